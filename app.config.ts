@@ -1,0 +1,37 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. A preview build points `apiUrl` at the local service through
+// EXPO_PUBLIC_API_URL; a release build uses the service's own address.
+const DEFAULT_SERVICE_URL = 'https://quorvik.net';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quorvik',
+  slug: 'quorvik',
+  version: '0.1.0',
+  scheme: 'quorvik',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'net.quorvik.app',
+    versionCode: 1,
+    adaptiveIcon: {
+      backgroundColor: '#0B0B0C',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/favicon.png',
+  },
+  plugins: ['expo-router', 'expo-secure-store', 'expo-localization'],
+  extra: {
+    apiUrl: process.env.EXPO_PUBLIC_API_URL || DEFAULT_SERVICE_URL,
+  },
+});

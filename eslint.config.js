@@ -1,0 +1,67 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const platformPackages = [
+  'expo-secure-store',
+  'expo-localization',
+  'expo-device',
+  'expo-application',
+  'expo-constants',
+  'expo-crypto',
+  'expo-file-system',
+  'expo-file-system/*',
+  'expo-intent-launcher',
+  'expo-haptics',
+  'expo-clipboard',
+  'expo-modules-core',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['**/*.json', 'dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: platformPackages,
+              message: 'Platform facilities are reached through src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure logic: no React, no platform.
+    files: [
+      'src/core/catalog.ts',
+      'src/core/rotationPlan.ts',
+      'src/backend/log.ts',
+      'src/i18n/countries.ts',
+      'src/i18n/format.ts',
+      'src/i18n/translate.ts',
+      'src/update/manifest.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*'], message: 'Pure modules stay free of React.' },
+            { group: platformPackages, message: 'Platform facilities are reached through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+]);
