@@ -4,18 +4,15 @@ import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
+import type { Language } from '@/core/types';
 import { useLanguage, useT } from '@/i18n/useT';
 
-// A stand-in store with only the field the hooks read; virtual, so the test does not
-// depend on the real store's collaborators.
-jest.mock(
-  '@/core/store',
-  () => {
-    const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-    return { useAppStore: create(() => ({ language: 'ru' })) };
-  },
-  { virtual: true },
-);
+// A stand-in store with only the field the hooks read, so the test does not depend on the
+// real store's collaborators.
+jest.mock('@/core/store', () => {
+  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
+  return { useAppStore: create(() => ({ language: 'ru' })) };
+});
 
 // Text queries look for native Text hosts, which react-native-web does not render, so the
 // shown texts are read from the rendered tree on both platforms alike.
@@ -33,7 +30,7 @@ function shownTexts(): string[] {
   return texts;
 }
 
-const setLanguage = (language: 'ru' | 'en') =>
+const setLanguage = (language: Language) =>
   act(() => {
     useAppStore.setState({ language });
   });
