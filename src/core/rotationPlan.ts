@@ -1,0 +1,269 @@
+// Turns a catalog of multi-host configurations into an ordered list of
+// one-host configurations: hosts of the wanted country first, then a few of
+// each fallback country. The app never runs a catalog configuration as is.
+
+import type { XrayCatalog, XrayConfig } from '@/core/catalog';
+import type { Country } from '@/core/types';
+import { countryName } from '@/i18n/countries';
+
+export interface RotationCandidate {
+  /** country|protocol|address (or tag)|port (or 0); duplicates are dropped by it. */
+  key: string;
+  countryCc: string;
+  countryName: string;
+  hostTag: string;
+  /** Position among the usable outbounds taken from its configuration, from 1. */
+  hostIndex: number;
+  hostTotal: number;
+  /** The one-host configuration as compact JSON. */
+  config: string;
+  fallback: boolean;
+}
+
+export const fallbackCountries: readonly Country[] = Object.freeze([
+  Object.freeze({ cc: 'NL', name: 'Нидерланды', nodes: 0 }),
+  Object.freeze({ cc: 'US', name: 'США', nodes: 0 }),
+  Object.freeze({ cc: 'DE', name: 'Германия', nodes: 0 }),
+  Object.freeze({ cc: 'FR', name: 'Франция', nodes: 0 }),
+]);
+
+export const WANTED_COUNTRY_HOSTS = 8;
+export const FALLBACK_COUNTRY_HOSTS = 2;
+export const PLAN_LIMIT = 10;
+
+export const privateRanges: readonly string[] = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '100.64.0.0/10',
+];
+
+type Members = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function member(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function asList(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+const WHITE_SPACE = /\s/;
+
+/**
+ * Lower case by the Russian rules, without a trailing " <number>", trimmed:
+ * "Germany 2" and "germany" are the same name, "Germany2" is not.
+ */
+export function normalizeName(text: string): string {
+  const lower = text.toLocaleLowerCase('ru-RU');
+  // Same as removing /\s+\d+\s*$/, by a linear scan: the regex backtracks
+  // quadratically on long runs of white space in a remark.
+  let end = lower.length;
+  while (end > 0 && WHITE_SPACE.test(lower[end - 1])) end--;
+  let digits = end;
+  while (digits > 0 && lower[digits - 1] >= '0' && lower[digits - 1] <= '9') digits--;
+  const cut = digits < end && digits > 0 && WHITE_SPACE.test(lower[digits - 1]);
+  return (cut ? lower.slice(0, digits) : lower).trim();
+}
+
+function countryNames(country: Country): string[] {
+  const raw = [asText(country.name), countryName(country.cc, 'ru'), countryName(country.cc, 'en')];
+  const names = new Set<string>();
+  for (const name of raw) {
+    if (!name) continue;
+    const normalized = normalizeName(name);
+    // An empty name would be contained in every remark.
+    if (normalized) names.add(normalized);
+  }
+  return [...names];
+}
+
+/** The first configuration whose remark contains one of the country's names. */
+export function findCountryConfig(catalog: XrayCatalog, country: Country): XrayConfig | undefined {
+  const names = countryNames(country);
+  if (names.length === 0) return undefined;
+  for (const config of asList(catalog)) {
+    if (!isRecord(config)) continue;
+    const remarks = normalizeName(asText(config.remarks));
+    if (names.some((name) => remarks.includes(name))) return config;
+  }
+  return undefined;
+}
+
+function hasUserEncryption(settings: unknown): boolean {
+  return asList(member(settings, 'vnext')).some((entry) =>
+    asList(member(entry, 'users')).some((user) => {
+      const encryption = asText(member(user, 'encryption'));
+      return encryption !== '' && encryption !== 'none';
+    }),
+  );
+}
+
+/** Whether an outbound is a proxy host the tunnel can use on its own. */
+export function isUsableOutbound(outbound: unknown): boolean {
+  const tag = asText(member(outbound, 'tag')).toLowerCase();
+  if (tag === '' || tag === 'direct' || tag === 'block') return false;
+  const protocol = asText(member(outbound, 'protocol')).toLowerCase();
+  if (protocol === '' || protocol === 'freedom' || protocol === 'blackhole') return false;
+  if (protocol !== 'vless') return true;
+  const stream = member(outbound, 'streamSettings');
+  if (isRecord(stream)) {
+    const security = stream.security === undefined ? 'none' : asText(stream.security);
+    if (security === 'tls' || security === 'reality') return true;
+  }
+  return hasUserEncryption(member(outbound, 'settings'));
+}
+
+interface Endpoint {
+  address?: string;
+  port?: number;
+}
+
+function endpointOf(entry: Members): Endpoint {
+  const { address, port } = entry;
+  return {
+    address: typeof address === 'string' && address !== '' ? address : undefined,
+    port: Number.isInteger(port) ? (port as number) : undefined,
+  };
+}
+
+function outboundEndpoint(outbound: Members): Endpoint {
+  const settings = outbound.settings;
+  if (!isRecord(settings)) return {};
+  const vnext = asList(settings.vnext)[0];
+  if (isRecord(vnext)) return endpointOf(vnext);
+  const server = asList(settings.servers)[0];
+  if (isRecord(server)) return endpointOf(server);
+  return {};
+}
+
+function tunInbound() {
+  return {
+    tag: 'tun-in',
+    protocol: 'tun',
+    settings: { name: 'quorvik-tun', mtu: 1500 },
+    sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
+  };
+}
+
+function findByTag(outbounds: readonly unknown[], tag: string): Members | undefined {
+  for (const outbound of outbounds) {
+    if (isRecord(outbound) && asText(outbound.tag).toLowerCase() === tag) return outbound;
+  }
+  return undefined;
+}
+
+function isSet(value: unknown): boolean {
+  if (Array.isArray(value)) return true;
+  if (typeof value === 'string') return value !== '';
+  if (typeof value === 'number') return value !== 0;
+  return false;
+}
+
+// Only direct rules that name addresses survive: rules to other outbounds
+// would point at tags the one-host configuration no longer has.
+function keptRules(routing: unknown): Members[] {
+  return asList(member(routing, 'rules')).filter(
+    (rule): rule is Members =>
+      isRecord(rule) &&
+      rule.outboundTag === 'direct' &&
+      (isSet(rule.ip) || isSet(rule.domain) || isSet(rule.port)),
+  );
+}
+
+/** The configuration `config` reduced to the one host `outbound`, as compact JSON. */
+export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): string {
+  const hostTag = asText(member(outbound, 'tag'));
+  if (hostTag === '') throw new Error('outbound tag missing');
+  const base = isRecord(config) ? config : {};
+  const outbounds = asList(base.outbounds);
+  const direct = findByTag(outbounds, 'direct') ?? { tag: 'direct', protocol: 'freedom' };
+  const block = findByTag(outbounds, 'block') ?? { tag: 'block', protocol: 'blackhole' };
+  const routing = base.routing;
+  const domainStrategy = member(routing, 'domainStrategy');
+  const { observatory: _observatory, remarks: _remarks, ...rest } = base;
+  return JSON.stringify({
+    ...rest,
+    outbounds: [outbound, direct, block],
+    inbounds: [tunInbound()],
+    routing: {
+      domainStrategy: domainStrategy ?? 'AsIs',
+      rules: [
+        { type: 'field', ip: privateRanges, outboundTag: 'direct' },
+        ...keptRules(routing),
+        { type: 'field', network: 'tcp,udp', outboundTag: hostTag },
+      ],
+    },
+  });
+}
+
+interface PendingCandidate {
+  candidate: Omit<RotationCandidate, 'config'>;
+  outbound: Members;
+}
+
+function takeHosts(config: XrayConfig, country: Country, fallback: boolean): PendingCandidate[] {
+  const limit = fallback ? FALLBACK_COUNTRY_HOSTS : WANTED_COUNTRY_HOSTS;
+  const taken = asList(config.outbounds).filter(isRecord).filter(isUsableOutbound).slice(0, limit);
+  const countryCc = asText(country.cc);
+  return taken.map((outbound, i) => {
+    const { address, port } = outboundEndpoint(outbound);
+    const protocol = asText(outbound.protocol);
+    const hostTag = asText(outbound.tag);
+    return {
+      outbound,
+      candidate: {
+        key: [countryCc, protocol, address ?? hostTag, port ?? 0].join('|'),
+        countryCc,
+        countryName: asText(country.name),
+        hostTag,
+        hostIndex: i + 1,
+        hostTotal: taken.length,
+        fallback,
+      },
+    };
+  });
+}
+
+/**
+ * The ordered hosts to try: up to 8 of the wanted country, then up to 2 of
+ * each other fallback country, at most 10 in all, without duplicate keys.
+ */
+export function buildRotationPlan(
+  catalog: XrayCatalog,
+  wanted: Country,
+  fallbacks: readonly Country[],
+): RotationCandidate[] {
+  const plan: RotationCandidate[] = [];
+  const keys = new Set<string>();
+  const add = (config: XrayConfig, pending: PendingCandidate[]) => {
+    for (const { candidate, outbound } of pending) {
+      if (plan.length >= PLAN_LIMIT) return;
+      if (keys.has(candidate.key)) continue;
+      keys.add(candidate.key);
+      const { fallback, ...fields } = candidate;
+      plan.push({ ...fields, config: buildSingleHostConfig(config, outbound), fallback });
+    }
+  };
+  const wantedConfig = findCountryConfig(catalog, wanted);
+  if (wantedConfig) add(wantedConfig, takeHosts(wantedConfig, wanted, false));
+  for (const country of asList(fallbacks) as readonly Country[]) {
+    if (plan.length >= PLAN_LIMIT) break;
+    if (country.cc === wanted.cc) continue;
+    const config = findCountryConfig(catalog, country);
+    if (config) add(config, takeHosts(config, country, true));
+  }
+  return plan;
+}
