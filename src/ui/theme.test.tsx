@@ -1,9 +1,9 @@
+import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, renderHook } from '@testing-library/react-native';
-import type { ColorSchemeName } from 'react-native';
 
 import { palettes, useTheme } from '@/ui/theme';
 
-type Scheme = ColorSchemeName | undefined | string;
+type Scheme = string | null | undefined;
 
 // A stand-in for the system setting that, like the real one, notifies its readers.
 let mockScheme: Scheme = null;
@@ -17,7 +17,7 @@ function setSystemScheme(next: Scheme) {
 // the web build imports react-native-web's export directly.
 function mockColorSchemeModule() {
   const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
-  const hook = () =>
+  const useMockColorScheme = () =>
     useSyncExternalStore(
       (notify: () => void) => {
         mockListeners.add(notify);
@@ -25,7 +25,7 @@ function mockColorSchemeModule() {
       },
       () => mockScheme,
     );
-  return { __esModule: true, default: hook };
+  return { __esModule: true, default: useMockColorScheme };
 }
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => mockColorSchemeModule());
 jest.mock('react-native-web/dist/exports/useColorScheme', () => mockColorSchemeModule());
