@@ -50,10 +50,9 @@ function member(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
+// A member that is not a text counts as empty, like an absent one.
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
+  return typeof value === 'string' ? value : '';
 }
 
 function asList(value: unknown): readonly unknown[] {

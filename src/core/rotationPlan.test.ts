@@ -1,0 +1,556 @@
+import { describe, expect, it } from '@jest/globals';
+import * as fc from 'fast-check';
+
+import { asCountryConfigs, type XrayConfig } from '@/core/catalog';
+import {
+  buildRotationPlan,
+  buildSingleHostConfig,
+  fallbackCountries,
+  findCountryConfig,
+  isUsableOutbound,
+  normalizeName,
+  type RotationCandidate,
+} from '@/core/rotationPlan';
+import type { Country } from '@/core/types';
+
+const NL: Country = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
+const DE: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
+
+const tunInbound = {
+  tag: 'tun-in',
+  protocol: 'tun',
+  settings: { name: 'quorvik-tun', mtu: 1500 },
+  sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
+};
+
+const privateRule = {
+  type: 'field',
+  ip: [
+    '10.0.0.0/8',
+    '172.16.0.0/12',
+    '192.168.0.0/16',
+    '127.0.0.0/8',
+    '169.254.0.0/16',
+    '100.64.0.0/10',
+  ],
+  outboundTag: 'direct',
+};
+
+function vnext(address: string, port: number, encryption = 'none') {
+  return {
+    vnext: [{ address, port, users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf', encryption }] }],
+  };
+}
+
+// The three configurations of the worked example.
+const nl1 = {
+  tag: 'nl-1',
+  protocol: 'vless',
+  settings: vnext('192.0.2.10', 443),
+  streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'nl.example' } },
+};
+const nlDirect = { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } };
+const nlBlock = { tag: 'block', protocol: 'blackhole', settings: {} };
+const ruleA = {
+  type: 'field',
+  outboundTag: 'direct',
+  domain: ['geosite:private', 'full:nl.example'],
+};
+const ruleB = { type: 'field', outboundTag: 'block', domain: ['geosite:category-ads'] };
+const ruleC = { type: 'field', outboundTag: 'direct', network: 'udp' };
+
+const configA = {
+  remarks: 'Нидерланды 1',
+  log: { loglevel: 'warning' },
+  dns: { servers: ['1.1.1.1'] },
+  outbounds: [
+    nl1,
+    {
+      tag: 'nl-1b',
+      protocol: 'vless',
+      settings: vnext('192.0.2.10', 443),
+      streamSettings: { network: 'tcp', security: 'reality' },
+    },
+    { tag: 'nl-2', protocol: 'vless', settings: vnext('192.0.2.11', 443) },
+    {
+      tag: 'nl-3',
+      protocol: 'trojan',
+      settings: { servers: [{ address: '192.0.2.12', port: 443, password: 'x' }] },
+    },
+    nlDirect,
+    nlBlock,
+  ],
+  routing: {
+    domainStrategy: 'IPIfNonMatch',
+    balancers: [{ tag: 'nl', selector: ['nl-'] }],
+    rules: [ruleA, ruleB, ruleC],
+  },
+  observatory: { subjectSelector: ['nl-'], probeInterval: '1m' },
+};
+
+const configB = {
+  remarks: 'Germany',
+  outbounds: [
+    { tag: 'de-1', protocol: 'vmess', settings: vnext('198.51.100.20', 443, 'auto') },
+    {
+      tag: 'de-2',
+      protocol: 'vless',
+      settings: vnext('198.51.100.21', 443),
+      streamSettings: { security: 'reality' },
+    },
+    {
+      tag: 'de-3',
+      protocol: 'vless',
+      settings: vnext('198.51.100.22', 443),
+      streamSettings: { security: 'tls' },
+    },
+  ],
+};
+
+const configC = {
+  remarks: 'United States 2',
+  outbounds: [
+    {
+      tag: 'us-1',
+      protocol: 'shadowsocks',
+      settings: { servers: [{ address: '203.0.113.5', port: 853, method: 'aes-256-gcm' }] },
+    },
+  ],
+};
+
+const catalog: XrayConfig[] = [configA, configB, configC];
+
+function rows(plan: RotationCandidate[]) {
+  return plan.map((c) => [c.countryCc, c.hostTag, c.hostIndex, c.hostTotal, c.fallback]);
+}
+
+describe('the worked example', () => {
+  it('plans the automatic choice from NL through the fallback countries', () => {
+    const plan = buildRotationPlan(catalog, fallbackCountries[0], fallbackCountries);
+    expect(rows(plan)).toEqual([
+      ['NL', 'nl-1', 1, 3, false],
+      ['NL', 'nl-3', 3, 3, false],
+      ['US', 'us-1', 1, 1, true],
+      ['DE', 'de-1', 1, 2, true],
+      ['DE', 'de-2', 2, 2, true],
+    ]);
+    expect(plan.map((c) => c.key)).toEqual([
+      'NL|vless|192.0.2.10|443',
+      'NL|trojan|192.0.2.12|443',
+      'US|shadowsocks|203.0.113.5|853',
+      'DE|vmess|198.51.100.20|443',
+      'DE|vless|198.51.100.21|443',
+    ]);
+    expect(plan.map((c) => c.countryName)).toEqual([
+      'Нидерланды',
+      'Нидерланды',
+      'США',
+      'Германия',
+      'Германия',
+    ]);
+  });
+
+  it('plans DE first, and NL keeps only nl-1 of its first two hosts', () => {
+    const plan = buildRotationPlan(catalog, DE, fallbackCountries);
+    expect(rows(plan)).toEqual([
+      ['DE', 'de-1', 1, 3, false],
+      ['DE', 'de-2', 2, 3, false],
+      ['DE', 'de-3', 3, 3, false],
+      ['NL', 'nl-1', 1, 2, true],
+      ['US', 'us-1', 1, 1, true],
+    ]);
+    expect(plan.map((c) => c.key)).toEqual([
+      'DE|vmess|198.51.100.20|443',
+      'DE|vless|198.51.100.21|443',
+      'DE|vless|198.51.100.22|443',
+      'NL|vless|192.0.2.10|443',
+      'US|shadowsocks|203.0.113.5|853',
+    ]);
+  });
+
+  it('builds candidate 1 as configuration A reduced to nl-1', () => {
+    const [first] = buildRotationPlan(catalog, NL, fallbackCountries);
+    expect(JSON.parse(first.config)).toEqual({
+      log: { loglevel: 'warning' },
+      dns: { servers: ['1.1.1.1'] },
+      outbounds: [nl1, nlDirect, nlBlock],
+      inbounds: [tunInbound],
+      routing: {
+        domainStrategy: 'IPIfNonMatch',
+        rules: [privateRule, ruleA, { type: 'field', network: 'tcp,udp', outboundTag: 'nl-1' }],
+      },
+    });
+  });
+
+  it('writes compact JSON', () => {
+    const [first] = buildRotationPlan(catalog, NL, fallbackCountries);
+    expect(first.config).toBe(JSON.stringify(JSON.parse(first.config)));
+  });
+
+  it('leaves the catalog untouched', () => {
+    const before = JSON.stringify(catalog);
+    buildRotationPlan(catalog, DE, fallbackCountries);
+    expect(JSON.stringify(catalog)).toBe(before);
+  });
+});
+
+describe('normalizeName', () => {
+  it.each([
+    ['Germany 2', 'germany'],
+    ['germany', 'germany'],
+    ['Germany2', 'germany2'],
+    ['  США 12  ', 'сша'],
+    ['НИДЕРЛАНДЫ\t3\n', 'нидерланды'],
+    ['United States 2', 'united states'],
+    ['Node 1 2', 'node 1'],
+    ['42', '42'],
+    [' 7', ''],
+  ])('%j → %j', (input, expected) => {
+    expect(normalizeName(input)).toBe(expected);
+  });
+
+  it('agrees with removing \\s+\\d+\\s*$ on any text', () => {
+    const text = fc.stringMatching(/^[ \t\nA-Za-zА-я0-9\u00a0]{0,16}$/);
+    fc.assert(
+      fc.property(text, (input) => {
+        const byRegex = input
+          .toLocaleLowerCase('ru-RU')
+          .replace(/\s+\d+\s*$/, '')
+          .trim();
+        expect(normalizeName(input)).toBe(byRegex);
+      }),
+    );
+  });
+});
+
+describe('findCountryConfig', () => {
+  const fi = { remarks: '🇫🇮 Finland 4', outbounds: [] };
+  const fr = { remarks: 'Франция', outbounds: [] };
+  const nl = { remarks: 'nl-amsterdam', outbounds: [] };
+
+  it.each([
+    ['its own name', { cc: 'XX', name: 'Finland', nodes: 0 }, fi],
+    ['the Russian name of its code', { cc: 'FR', name: 'France', nodes: 0 }, fr],
+    ['the English name of its code', { cc: 'FI', name: 'Suomi', nodes: 0 }, fi],
+    ['a name with a trailing number', { cc: 'XX', name: 'ФРАНЦИЯ 3', nodes: 0 }, fr],
+    ['a name that normalises to nothing', { cc: '', name: ' 7', nodes: 0 }, undefined],
+  ])('finds a country by %s', (_, country, expected) => {
+    expect(findCountryConfig([nl, fr, fi], country)).toBe(expected);
+  });
+
+  it('takes the first configuration whose remark contains a name', () => {
+    const first = { remarks: 'Germany 1' };
+    const second = { remarks: 'germany' };
+    expect(findCountryConfig([{ remarks: 5 }, first, second], DE)).toBe(first);
+  });
+});
+
+describe('isUsableOutbound', () => {
+  it.each([
+    ['a trojan host', { tag: 't', protocol: 'trojan' }, true],
+    ['vless over tls', { tag: 'v', protocol: 'vless', streamSettings: { security: 'tls' } }, true],
+    [
+      'vless over reality',
+      { tag: 'v', protocol: 'VLESS', streamSettings: { security: 'reality' } },
+      true,
+    ],
+    [
+      'vless with TLS in capitals',
+      {
+        tag: 'v',
+        protocol: 'vless',
+        settings: vnext('192.0.2.1', 443),
+        streamSettings: { security: 'TLS' },
+      },
+      false,
+    ],
+    [
+      'vless without security or encryption',
+      { tag: 'v', protocol: 'vless', settings: vnext('192.0.2.1', 443) },
+      false,
+    ],
+    [
+      'vless with user encryption',
+      { tag: 'v', protocol: 'vless', settings: vnext('192.0.2.1', 443, 'mlkem768x25519plus') },
+      true,
+    ],
+    [
+      'vless with an empty encryption',
+      { tag: 'v', protocol: 'vless', settings: vnext('192.0.2.1', 443, '') },
+      false,
+    ],
+    [
+      'vless with a second encrypting user',
+      {
+        tag: 'v',
+        protocol: 'vless',
+        settings: {
+          vnext: [{ users: [{ encryption: 'none' }] }, { users: [{}, { encryption: 'x' }] }],
+        },
+      },
+      true,
+    ],
+    ['the direct outbound', { tag: 'Direct', protocol: 'vmess' }, false],
+    ['the block outbound', { tag: 'BLOCK', protocol: 'vmess' }, false],
+    ['an outbound without a tag', { protocol: 'vmess' }, false],
+    ['a numeric tag', { tag: 7, protocol: 'vmess' }, false],
+    ['freedom', { tag: 'f', protocol: 'Freedom' }, false],
+    ['blackhole', { tag: 'b', protocol: 'blackhole' }, false],
+    ['an outbound without a protocol', { tag: 'x' }, false],
+  ])('%s: %p', (_, outbound, usable) => {
+    expect(isUsableOutbound(outbound)).toBe(usable);
+  });
+});
+
+function planOf(config: object, wanted: Country = NL): RotationCandidate[] {
+  return buildRotationPlan([{ remarks: 'Netherlands', ...config }], wanted, []);
+}
+
+describe('buildRotationPlan', () => {
+  it('plans only fallback hosts when the wanted country has no configuration', () => {
+    const plan = buildRotationPlan(
+      catalog,
+      { cc: 'FI', name: 'Финляндия', nodes: 12 },
+      fallbackCountries,
+    );
+    expect(rows(plan)).toEqual([
+      ['NL', 'nl-1', 1, 2, true],
+      ['US', 'us-1', 1, 1, true],
+      ['DE', 'de-1', 1, 2, true],
+      ['DE', 'de-2', 2, 2, true],
+    ]);
+  });
+
+  it('stops at 10: 8 hosts of the wanted country, 2 of the next fallback with a configuration', () => {
+    const many = (remarks: string, prefix: string, octet: number) => ({
+      remarks,
+      outbounds: Array.from({ length: 12 }, (_, i) => ({
+        tag: `${prefix}-${i + 1}`,
+        protocol: 'trojan',
+        settings: { servers: [{ address: `192.0.2.${octet + i}`, port: 443 }] },
+      })),
+    });
+    const big = [many('Germany', 'de', 10), many('France', 'fr', 40), many('Нидерланды', 'nl', 70)];
+    const plan = buildRotationPlan(big, DE, fallbackCountries);
+    expect(plan.map((c) => c.hostTag)).toEqual([
+      'de-1',
+      'de-2',
+      'de-3',
+      'de-4',
+      'de-5',
+      'de-6',
+      'de-7',
+      'de-8',
+      'nl-1',
+      'nl-2',
+    ]);
+    expect(plan.map((c) => c.hostTotal)).toEqual([8, 8, 8, 8, 8, 8, 8, 8, 2, 2]);
+  });
+
+  it.each([
+    ['no vnext or servers', { settings: { address: '192.0.2.1' } }, 'NL|Trojan|h|0'],
+    ['no settings', {}, 'NL|Trojan|h|0'],
+    [
+      'an empty vnext entry',
+      { settings: { vnext: [{}], servers: [{ address: '192.0.2.1', port: 1 }] } },
+      'NL|Trojan|h|0',
+    ],
+    [
+      'a non-integer port',
+      { settings: { servers: [{ address: '192.0.2.1', port: '443' }] } },
+      'NL|Trojan|192.0.2.1|0',
+    ],
+    [
+      'servers after a vnext that is no object',
+      { settings: { vnext: ['x'], servers: [{ address: '192.0.2.1', port: 8443 }] } },
+      'NL|Trojan|192.0.2.1|8443',
+    ],
+  ])('keys a host with %s', (_, members, key) => {
+    const plan = planOf({ outbounds: [{ tag: 'h', protocol: 'Trojan', ...members }] });
+    expect(plan.map((c) => c.key)).toEqual([key]);
+  });
+
+  it('skips a country listed both as wanted and as fallback', () => {
+    const plan = buildRotationPlan(catalog, DE, [DE, DE]);
+    expect(plan.map((c) => c.hostTag)).toEqual(['de-1', 'de-2', 'de-3']);
+  });
+
+  it('gives an empty plan for an empty catalog', () => {
+    expect(buildRotationPlan([], NL, fallbackCountries)).toEqual([]);
+  });
+});
+
+describe('buildSingleHostConfig', () => {
+  const host = { tag: 'h', protocol: 'trojan' };
+  const routed = (rules: unknown[]) =>
+    JSON.parse(buildSingleHostConfig({ routing: { rules } }, host)).routing.rules.slice(1, -1);
+
+  it.each([
+    ['only ip', { outboundTag: 'direct', ip: ['192.0.2.0/24'] }, true],
+    ['only network', { outboundTag: 'direct', network: 'tcp' }, false],
+    ['an empty domain list', { outboundTag: 'direct', domain: [] }, true],
+    ['a port text', { outboundTag: 'direct', port: '53' }, true],
+    ['an empty port text', { outboundTag: 'direct', port: '' }, false],
+    ['a port number', { outboundTag: 'direct', port: 53 }, true],
+    ['port 0', { outboundTag: 'direct', port: 0 }, false],
+    ['another outbound', { outboundTag: 'proxy', ip: ['192.0.2.0/24'] }, false],
+    ['a tag in capitals', { outboundTag: 'DIRECT', ip: ['192.0.2.0/24'] }, false],
+  ])('keeps a direct rule with %s: %p', (_, rule, kept) => {
+    expect(routed([rule])).toEqual(kept ? [rule] : []);
+  });
+
+  it('keeps the surviving rules in their order', () => {
+    const one = { outboundTag: 'direct', ip: ['a'] };
+    const two = { outboundTag: 'direct', domain: ['b'] };
+    expect(routed([one, 'junk', null, { outboundTag: 'x', ip: [] }, two])).toEqual([one, two]);
+  });
+
+  it('adds direct, block and AsIs when the configuration has none', () => {
+    const parsed = JSON.parse(
+      buildSingleHostConfig({ remarks: 'x', observatory: {}, inbounds: [{ tag: 'socks' }] }, host),
+    );
+    expect(parsed).toEqual({
+      inbounds: [tunInbound],
+      outbounds: [
+        host,
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'block', protocol: 'blackhole' },
+      ],
+      routing: {
+        domainStrategy: 'AsIs',
+        rules: [privateRule, { type: 'field', network: 'tcp,udp', outboundTag: 'h' }],
+      },
+    });
+  });
+
+  it('takes the first direct and block outbounds whatever their case', () => {
+    const direct = { tag: 'DIRECT', protocol: 'freedom', settings: { a: 1 } };
+    const block = { tag: 'Block', protocol: 'blackhole' };
+    const config = { outbounds: [host, direct, { tag: 'direct' }, block, { tag: 'block' }] };
+    expect(JSON.parse(buildSingleHostConfig(config, host)).outbounds).toEqual([
+      host,
+      direct,
+      block,
+    ]);
+  });
+
+  it('fails without an outbound tag', () => {
+    expect(() => buildSingleHostConfig({}, { protocol: 'trojan' })).toThrow('outbound tag missing');
+  });
+});
+
+// A catalog that looks like the service's often enough to produce plans, with
+// arbitrary JSON wherever a member may be malformed.
+const json = fc.jsonValue({ maxDepth: 2 });
+// Mostly the expected shape, sometimes any JSON at all.
+const mostly = <T>(shape: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: shape, weight: 5 }, { arbitrary: json, weight: 1 });
+const text = fc.oneof(fc.constantFrom('', 'none', 'tls', 'reality', 'TLS', 'auto'), fc.string());
+const endpoint = fc.record(
+  {
+    // Few addresses and ports, so that duplicate keys occur.
+    address: mostly(fc.constantFrom('192.0.2.1', '192.0.2.2', '198.51.100.7', '')),
+    port: mostly(fc.constantFrom(443, 8443, 0)),
+    users: mostly(fc.array(fc.record({ encryption: mostly(text) }, { requiredKeys: [] }))),
+  },
+  { requiredKeys: [] },
+);
+const endpoints = mostly(fc.array(mostly(endpoint), { maxLength: 3 }));
+const outbound = fc.record(
+  {
+    tag: mostly(
+      fc.oneof(
+        { arbitrary: fc.constantFrom('direct', 'block', 'Direct', ''), weight: 1 },
+        { arbitrary: fc.string({ minLength: 1, maxLength: 3 }), weight: 4 },
+      ),
+    ),
+    protocol: mostly(
+      fc.constantFrom('vless', 'vmess', 'trojan', 'freedom', 'blackhole', 'VLESS', ''),
+    ),
+    settings: mostly(fc.oneof(fc.record({ vnext: endpoints }), fc.record({ servers: endpoints }))),
+    streamSettings: mostly(fc.record({ security: mostly(text) }, { requiredKeys: [] })),
+    mux: json,
+  },
+  { requiredKeys: ['tag', 'protocol'] },
+);
+const rule = fc.record(
+  {
+    outboundTag: fc.constantFrom('direct', 'block'),
+    ip: json,
+    domain: json,
+    port: json,
+    network: json,
+  },
+  { requiredKeys: [] },
+);
+const config = fc.record(
+  {
+    remarks: mostly(
+      fc.constantFrom('Нидерланды 1', 'Germany', 'United States 2', 'FRANCE', 'Suomi'),
+    ),
+    outbounds: mostly(fc.array(mostly(outbound), { minLength: 4, maxLength: 16 })),
+    routing: mostly(
+      fc.record(
+        { domainStrategy: json, rules: mostly(fc.array(mostly(rule))), balancers: json },
+        { requiredKeys: [] },
+      ),
+    ),
+    observatory: json,
+    log: json,
+  },
+  { requiredKeys: ['remarks', 'outbounds'] },
+);
+const catalogArb = fc.array(mostly(config), { minLength: 1, maxLength: 8 });
+const wantedArb = fc.constantFrom<Country>(...fallbackCountries, {
+  cc: 'FI',
+  name: 'Финляндия',
+  nodes: 3,
+});
+
+describe('properties', () => {
+  it('never throws on an arbitrary payload', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.anything(), fc.jsonValue(), catalogArb),
+        wantedArb,
+        (payload, wanted) => {
+          buildRotationPlan(asCountryConfigs(payload), wanted, fallbackCountries);
+          buildRotationPlan(payload as XrayConfig[], wanted, fallbackCountries);
+        },
+      ),
+    );
+  });
+
+  it('builds plans of at most 10 distinct, runnable one-host configurations', () => {
+    fc.assert(
+      fc.property(catalogArb, wantedArb, (list, wanted) => {
+        const plan = buildRotationPlan(asCountryConfigs(list), wanted, fallbackCountries);
+        expect(plan.length).toBeLessThanOrEqual(10);
+        expect(new Set(plan.map((c) => c.key)).size).toBe(plan.length);
+        for (const candidate of plan) {
+          const parsed = JSON.parse(candidate.config);
+          expect(parsed.inbounds).toHaveLength(1);
+          expect(parsed.inbounds[0].protocol).toBe('tun');
+          expect(parsed.outbounds[0].tag).toBe(candidate.hostTag);
+          expect(parsed.routing.rules.at(-1).outboundTag).toBe(candidate.hostTag);
+          expect(parsed).not.toHaveProperty('remarks');
+          expect(parsed).not.toHaveProperty('observatory');
+          expect(candidate.fallback).toBe(candidate.countryCc !== wanted.cc);
+          expect(candidate.hostIndex).toBeGreaterThanOrEqual(1);
+          expect(candidate.hostIndex).toBeLessThanOrEqual(candidate.hostTotal);
+          expect(candidate.hostTotal).toBeLessThanOrEqual(candidate.fallback ? 2 : 8);
+        }
+      }),
+    );
+  });
+
+  it('produces plans from the generated catalogs often enough to mean something', () => {
+    const sizes = fc
+      .sample(fc.tuple(catalogArb, wantedArb), { numRuns: 300, seed: 1 })
+      .map(
+        ([list, wanted]) =>
+          buildRotationPlan(asCountryConfigs(list), wanted, fallbackCountries).length,
+      );
+    expect(sizes.filter((n) => n > 0).length).toBeGreaterThan(150);
+  });
+});
