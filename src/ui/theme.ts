@@ -1,4 +1,4 @@
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 export interface Theme {
   /** Which palette this is; controls with a fixed colour per scheme read it. */
@@ -19,6 +19,9 @@ export interface Theme {
   warning: string;
   danger: string;
 }
+
+/** The names of the palette's colours (every token but `dark`). */
+export type ThemeColour = Exclude<keyof Theme, 'dark'>;
 
 const dark: Readonly<Theme> = Object.freeze({
   dark: true,
@@ -63,6 +66,9 @@ export const palettes = Object.freeze({ dark, light });
 export const radius = Object.freeze({ sm: 10, md: 16, lg: 22, pill: 999 });
 
 export const space = Object.freeze({ xs: 4, sm: 8, md: 12, lg: 16, xl: 22, xxl: 30 });
+
+/** The platform's monospace face, for captions, pills and addresses. */
+export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Only an explicit "light" picks the light look; no preference stays dark. */
 export function paletteFor(scheme: string | null | undefined): Readonly<Theme> {

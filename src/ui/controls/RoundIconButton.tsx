@@ -1,0 +1,44 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { useTheme } from '@/ui/theme';
+
+const SIZE = 38;
+
+export interface RoundIconButtonProps {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  label: string;
+  onPress: () => void;
+}
+
+/** The round app-bar button that CloseButton and ProfileButton share. */
+export function RoundIconButton({ icon, label, onPress }: RoundIconButtonProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      // Widens the 38-unit circle to a 48-unit touch target.
+      hitSlop={5}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: theme.surface, borderColor: theme.line, opacity: pressed ? 0.65 : 1 },
+      ]}
+    >
+      <Ionicons name={icon} size={18} color={theme.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
