@@ -1,0 +1,159 @@
+// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
+import { apiUrl } from '@/platform/device';
+
+import {
+  ApiError,
+  NO_CONNECTION,
+  SERVICE_UNAVAILABLE,
+  TIMED_OUT,
+  isRecord,
+  proxiesQuery,
+  readAccessGrant,
+  readDiagnosticsAnswer,
+  readProxiesPage,
+  readStatusDocument,
+  retryAfterOf,
+  type AccessGrant,
+  type DiagnosticsAnswer,
+  type IdentityFields,
+  type Json,
+  type ProxiesPage,
+  type ProxiesQuery,
+  type StatusDocument,
+} from '@/backend/apiRecords';
+
+export {
+  ApiError,
+  NO_CONNECTION,
+  SERVICE_UNAVAILABLE,
+  TIMED_OUT,
+  proxiesQuery,
+  readAccessGrant,
+  readDiagnosticsAnswer,
+  readProxiesPage,
+  readStatusDocument,
+};
+export type {
+  AccessGrant,
+  DiagnosticsAnswer,
+  IdentityFields,
+  ProxiesPage,
+  ProxiesQuery,
+  ProxyEntry,
+  StatusCountry,
+  StatusDocument,
+} from '@/backend/apiRecords';
+
+const REQUEST_TIMEOUT_MS = 15000;
+
+export interface Api {
+  status(): Promise<StatusDocument>;
+  proxies(query?: ProxiesQuery): Promise<ProxiesPage>;
+  appAccess(identity: IdentityFields, rotate: boolean): Promise<AccessGrant>;
+  appPing(identity: IdentityFields, connected: boolean): Promise<void>;
+  appDiagnostics(
+    identity: IdentityFields,
+    logs: string,
+    meta: Record<string, unknown>,
+  ): Promise<DiagnosticsAnswer>;
+}
+
+export interface ApiOptions {
+  /** Base address without a trailing slash, read before every request. */
+  baseUrl?: () => string;
+  /** Defaults to the global fetch, looked up at call time. */
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export function createApi(options: ApiOptions = {}): Api {
+  const baseUrl = options.baseUrl ?? apiUrl;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  async function request(
+    path: string,
+    init: { method?: string; body?: Json } = {},
+  ): Promise<Answer> {
+    const doFetch = options.fetch ?? fetch;
+    const controller = new AbortController();
+    let timedOut = false;
+    let cancel: (reason: unknown) => void = () => {};
+    // Rejects as soon as the timer fires, even if the fetch ignores the abort.
+    const expired = new Promise<never>((_, reject) => {
+      cancel = reject;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      cancel(new Error('timeout'));
+    }, timeoutMs);
+    expired.catch(() => {});
+    try {
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (init.body) headers['Content-Type'] = 'application/json';
+      const exchange = (async (): Promise<Answer> => {
+        const res = await doFetch(baseUrl() + path, {
+          method: init.method ?? 'GET',
+          headers,
+          body: init.body ? JSON.stringify(init.body) : undefined,
+          signal: controller.signal,
+        });
+        let body: unknown;
+        try {
+          body = JSON.parse(await res.text());
+        } catch (error) {
+          if (timedOut) throw error;
+          body = {};
+        }
+        if (res.status >= 200 && res.status <= 299) return { status: res.status, body };
+        const record = isRecord(body) ? body : {};
+        throw new ApiError(
+          typeof record.error === 'string' ? record.error : SERVICE_UNAVAILABLE,
+          res.status,
+          typeof record.code === 'string' ? record.code : undefined,
+          retryAfterOf(res.headers.get('retry-after'), record),
+        );
+      })();
+      exchange.catch(() => {});
+      return await Promise.race([exchange, expired]);
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      if (timedOut) throw new ApiError(TIMED_OUT, 0, 'timeout');
+      throw new ApiError(NO_CONNECTION, 0, 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const post = (path: string, body: Json) => request(path, { method: 'POST', body });
+
+  return {
+    async status() {
+      const { status, body } = await request('/api/status.json');
+      return readStatusDocument(body, status);
+    },
+    async proxies(query) {
+      const { status, body } = await request(`/api/proxies?${proxiesQuery(query)}`);
+      return readProxiesPage(body, status);
+    },
+    async appAccess(identity, rotate) {
+      const { status, body } = await post('/api/app/access', { ...identity, rotate });
+      return readAccessGrant(body, status);
+    },
+    async appPing(identity, connected) {
+      await post('/api/app/ping', { ...identity, connected });
+    },
+    async appDiagnostics(identity, logs, meta) {
+      const { status, body } = await post('/api/app/diagnostics', { ...identity, logs, meta });
+      return readDiagnosticsAnswer(body, status);
+    },
+  };
+}
+
+/** The app's client of the service's backend at the build's `apiUrl`. */
+export const api: Api = createApi();

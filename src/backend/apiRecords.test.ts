@@ -1,0 +1,139 @@
+import { describe, expect, it } from '@jest/globals';
+import { assert, jsonValue, property } from 'fast-check';
+
+import {
+  ApiError,
+  SERVICE_UNAVAILABLE,
+  readAccessGrant,
+  readDiagnosticsAnswer,
+  readProxiesPage,
+  readStatusDocument,
+} from './apiRecords';
+
+const readers = { readAccessGrant, readDiagnosticsAnswer, readProxiesPage, readStatusDocument };
+
+describe('readers of the backend answers', () => {
+  it.each(Object.entries(readers))(
+    '%s reads any JSON value or rejects it with ApiError',
+    (_name, read) => {
+      assert(
+        property(jsonValue(), (value) => {
+          try {
+            read(value);
+          } catch (error) {
+            expect(error).toBeInstanceOf(ApiError);
+            expect((error as ApiError).message).toBe(SERVICE_UNAVAILABLE);
+          }
+        }),
+      );
+    },
+  );
+
+  it('keeps the answer status on a rejection', () => {
+    let caught: unknown;
+    try {
+      readAccessGrant({}, 201);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ message: SERVICE_UNAVAILABLE, status: 201 });
+  });
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'a full grant',
+      { token: 't', subscription: 'https://s/t', expires_at: '2030-01-01', unlimited: false },
+      { token: 't', subscription: 'https://s/t', expires_at: '2030-01-01', unlimited: false },
+    ],
+    [
+      'a grant without the optional members',
+      { token: 't', subscription: 'https://s/t' },
+      { token: 't', subscription: 'https://s/t' },
+    ],
+    [
+      'members of the wrong type left out',
+      { token: 't', subscription: 'https://s/t', expires_at: 5, unlimited: 'no' },
+      { token: 't', subscription: 'https://s/t' },
+    ],
+    ['a missing token', { subscription: 'https://s/t' }, null],
+    ['an empty catalog address', { token: 't', subscription: '' }, null],
+    ['a list', [{ token: 't', subscription: 'x' }], null],
+  ])('access grant: %s', (_name, body, expected) => {
+    if (expected) expect(readAccessGrant(body)).toEqual(expected);
+    else expect(() => readAccessGrant(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'entries with names',
+      { vpn: { by_country: [{ name: 'de', nodes: 3 }, { name: 'unknown' }, { name: '' }] } },
+      { vpn: { by_country: [{ name: 'de' }, { name: 'unknown' }, { name: '' }] } },
+    ],
+    [
+      'entries of the wrong shape',
+      { vpn: { by_country: [null, 'NL', { name: 7 }, { name: 'FI' }] } },
+      { vpn: { by_country: [{ name: '' }, { name: 'FI' }] } },
+    ],
+    ['no list', { vpn: {} }, { vpn: { by_country: [] } }],
+    [
+      'a list that is not one',
+      { vpn: { by_country: { name: 'DE' } } },
+      { vpn: { by_country: [] } },
+    ],
+    ['no vpn record', { by_country: [] }, null],
+    ['a vpn that is not a record', { vpn: [] }, null],
+    ['null', null, null],
+  ])('status document: %s', (_name, body, expected) => {
+    if (expected) expect(readStatusDocument(body)).toEqual(expected);
+    else expect(() => readStatusDocument(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'rows of mixed quality',
+      {
+        rows: [
+          { address: 'a:1', country: 'DE', protocol: 'http', latency_ms: 0, grade: 'A' },
+          { address: 'b:2', country: null, protocol: 5, latency_ms: '12' },
+          { address: 'a:1', country: 'NL', protocol: 'socks5', latency_ms: 1 },
+          { country: 'DE' },
+          'c:3',
+        ],
+        page: 2,
+        pages: 3,
+        total: 101,
+      },
+      {
+        rows: [
+          { address: 'a:1', country: 'DE', protocol: 'http', latency_ms: 0, grade: 'A' },
+          { address: 'b:2', country: '', protocol: '', latency_ms: null },
+        ],
+        page: 2,
+        pages: 3,
+        total: 101,
+      },
+    ],
+    ['no total', { rows: [], page: 1, pages: 0 }, { rows: [], page: 1, pages: 0 }],
+    [
+      'a fractional total',
+      { rows: [], page: 1, pages: 1, total: 1.5 },
+      { rows: [], page: 1, pages: 1 },
+    ],
+    ['page 0', { rows: [], page: 0, pages: 1 }, null],
+    ['pages as a text', { rows: [], page: 1, pages: '2' }, null],
+    ['no rows', { page: 1, pages: 1 }, null],
+  ])('proxies page: %s', (_name, body, expected) => {
+    if (expected) expect(readProxiesPage(body)).toEqual(expected);
+    else expect(() => readProxiesPage(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+
+  it.each<[unknown, object | null]>([
+    [{ report: 'R-1' }, { report: 'R-1' }],
+    [{ report: 42 }, { report: '42' }],
+    [{ report: '' }, null],
+    [{}, null],
+  ])('diagnostics answer %j', (body, expected) => {
+    if (expected) expect(readDiagnosticsAnswer(body)).toEqual(expected);
+    else expect(() => readDiagnosticsAnswer(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+});
