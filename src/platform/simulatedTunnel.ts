@@ -2,17 +2,12 @@ import type { NativeTunnel } from './tunnel.types';
 
 type Fetch = typeof fetch;
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
 /**
  * The native module's four operations over the local service's simulated
  * tunnel at `baseUrl` (its address without a trailing slash).
  */
 export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunnel {
-  const send = async (op: string, init: RequestInit): Promise<Answer> => {
+  const send = async (op: string, init: RequestInit): Promise<Record<string, unknown>> => {
     // Resolved per call so that a fetch installed later (tests, polyfills) is used.
     const doFetch = fetchImpl ?? fetch;
     const res = await doFetch(`${baseUrl}/tunnel/${op}`, {
@@ -32,7 +27,7 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
       const text = typeof record.error === 'string' && record.error ? record.error : null;
       throw new Error(text ?? `tunnel ${op} failed: HTTP ${res.status}`);
     }
-    return { status: res.status, body: record };
+    return record;
   };
 
   const post = (op: string, payload?: unknown) =>
@@ -44,7 +39,7 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
 
   return {
     async prepare() {
-      return (await post('prepare')).body.granted === true;
+      return (await post('prepare')).granted === true;
     },
     async start(config: string) {
       await post('start', { config });
@@ -53,7 +48,7 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
       await post('stop');
     },
     async status() {
-      return (await send('status', { method: 'GET' })).body;
+      return send('status', { method: 'GET' });
     },
   };
 }
