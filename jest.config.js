@@ -14,6 +14,10 @@ const shared = {
 };
 
 const appTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
+// react-native-web renders plain elements that the native queries cannot find,
+// so component tests run on the Android preset; the web project runs the pure
+// modules, the web platform layers and any test written for the web.
+const webTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.web.test.tsx'];
 
 module.exports = {
   projects: [
@@ -28,7 +32,7 @@ module.exports = {
       ...web,
       ...shared,
       displayName: 'web',
-      testMatch: appTests,
+      testMatch: webTests,
       testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.', '\\.integration\\.test\\.'],
     },
     {
