@@ -1,0 +1,33 @@
+import { spawn } from 'node:child_process';
+
+import { startService } from './server';
+import { previewEnv, REPO_ROOT } from './webExport';
+
+// `npm run dev`: the service plus Metro's web dev server, whose bundle talks
+// to the service across origins (CORS allows localhost and 127.0.0.1).
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT || 8787);
+  const host = process.env.HOST || '127.0.0.1';
+  const service = await startService({ port, host });
+  console.log(`Quorvik local service listening on ${service.url}`);
+  const metro = spawn('npx', ['expo', 'start', '--web'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...previewEnv(`http://127.0.0.1:${port}`) },
+    stdio: 'inherit',
+  });
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (metro.exitCode === null) metro.kill('SIGTERM');
+    void service.close().then(() => process.exit(code));
+  };
+  metro.on('exit', (code) => stop(code ?? 0));
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+
+import { HttpError } from './httpBasics';
+import type { Identity } from './identity';
+
+const WINDOW_MS = 60_000;
+const KEY_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+const MAX_REPORTS = 200;
+
+export interface IssuedKey {
+  token: string;
+  expiresAt: string;
+}
+
+export interface StoredReport {
+  report: string;
+  id: string;
+  receivedAt: number;
+  logs: string;
+  meta: Record<string, unknown>;
+}
+
+interface Install {
+  id: string;
+  token: string;
+  expiresAt: string;
+  version: string;
+  locale: string;
+  connected: boolean | null;
+  lastPingAt: number | null;
+}
+
+/** Install ids, their keys, presence, diagnostics and the access rate limit. */
+export class Installs {
+  private readonly installs = new Map<string, Install>();
+  /** Every key ever issued; revoked ones stay so that they answer 403. */
+  private readonly keys = new Map<string, { id: string; revoked: boolean }>();
+  private readonly accessTimes = new Map<string, number[]>();
+  private reports: StoredReport[] = [];
+
+  constructor(
+    private readonly now: () => number,
+    private readonly accessLimit: number,
+  ) {}
+
+  reset(): void {
+    this.installs.clear();
+    this.keys.clear();
+    this.accessTimes.clear();
+    this.reports = [];
+  }
+
+  /** Counts this access request; over the limit it fails with 429 and the wait in seconds. */
+  countAccess(id: string): void {
+    const now = this.now();
+    if (this.accessTimes.size > 10_000) this.sweep(now);
+    const recent = (this.accessTimes.get(id) ?? []).filter((t) => now - t < WINDOW_MS);
+    if (recent.length >= this.accessLimit) {
+      this.accessTimes.set(id, recent);
+      const wait = Math.max(1, Math.ceil((recent[0] + WINDOW_MS - now) / 1000));
+      throw new HttpError(
+        429,
+        'rate_limited',
+        'too many access requests; try again later',
+        { 'Retry-After': String(wait) },
+        { retry_after: wait },
+      );
+    }
+    recent.push(now);
+    this.accessTimes.set(id, recent);
+  }
+
+  private sweep(now: number): void {
+    for (const [id, times] of this.accessTimes) {
+      if (times.every((t) => now - t >= WINDOW_MS)) this.accessTimes.delete(id);
+    }
+  }
+
+  /** The install's current key, or a new one; rotating revokes the previous key. */
+  grant(identity: Identity, rotate: boolean): IssuedKey {
+    const existing = this.installs.get(identity.id);
+    const current = existing && this.keys.get(existing.token);
+    if (existing && current && !current.revoked && !rotate) {
+      existing.version = identity.version;
+      existing.locale = identity.locale;
+      return { token: existing.token, expiresAt: existing.expiresAt };
+    }
+    if (current) current.revoked = true;
+    const token = randomBytes(16).toString('hex');
+    const expiresAt = new Date(this.now() + KEY_LIFETIME_MS).toISOString();
+    this.keys.set(token, { id: identity.id, revoked: false });
+    this.installs.set(identity.id, {
+      id: identity.id,
+      token,
+      expiresAt,
+      version: identity.version,
+      locale: identity.locale,
+      connected: existing?.connected ?? null,
+      lastPingAt: existing?.lastPingAt ?? null,
+    });
+    return { token, expiresAt };
+  }
+
+  isValidKey(token: string): boolean {
+    const key = this.keys.get(token);
+    return key !== undefined && !key.revoked;
+  }
+
+  isKnownKey(token: string): boolean {
+    return this.keys.has(token);
+  }
+
+  ping(identity: Identity, connected: boolean): void {
+    const install = this.installs.get(identity.id);
+    if (install) {
+      install.connected = connected;
+      install.lastPingAt = this.now();
+      return;
+    }
+    // A ping may come before any key: remember the presence without one.
+    this.installs.set(identity.id, {
+      id: identity.id,
+      token: '',
+      expiresAt: '',
+      version: identity.version,
+      locale: identity.locale,
+      connected,
+      lastPingAt: this.now(),
+    });
+  }
+
+  addReport(identity: Identity, logs: string, meta: Record<string, unknown>): string {
+    const report = `R-${randomBytes(5).toString('hex').toUpperCase()}`;
+    this.reports.push({ report, id: identity.id, receivedAt: this.now(), logs, meta });
+    if (this.reports.length > MAX_REPORTS) this.reports.shift();
+    return report;
+  }
+
+  snapshot() {
+    return {
+      installs: [...this.installs.values()].map((i) => ({
+        id: i.id,
+        token: i.token || null,
+        version: i.version,
+        locale: i.locale,
+        connected: i.connected,
+        lastPingAt: i.lastPingAt,
+      })),
+      revokedTokens: [...this.keys].filter(([, k]) => k.revoked).map(([token]) => token),
+      reports: this.reports.map((r) => ({ ...r })),
+    };
+  }
+}

@@ -1,0 +1,345 @@
+// The simulated network every start begins from. Hosts are shaped like a real
+// catalog's: some are unusable on purpose (a vless host without security or
+// encryption, one whose security is written in capitals), two share an
+// endpoint, and one has no vnext/servers entry at all.
+
+export type HostState = 'up' | 'down' | 'refuse' | 'slow';
+
+export const hostStates: readonly HostState[] = ['up', 'down', 'refuse', 'slow'];
+
+export type HostProtocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'wireguard';
+
+export interface HostSeed {
+  tag: string;
+  protocol: HostProtocol;
+  address: string;
+  port: number;
+  /** streamSettings.security; absent means no streamSettings at all. */
+  security?: string;
+  /** vless user encryption; "none" when absent. */
+  encryption?: string;
+  transport?: 'tcp' | 'ws' | 'grpc';
+  /** The address the IP-echo endpoints answer while the tunnel runs through this host. */
+  exit: string;
+  state: HostState;
+}
+
+export interface CountrySeed {
+  cc: string;
+  /** How the status document spells the code (case varies on purpose). */
+  statusName: string;
+  remarks: string;
+  /** Leaves routing.domainStrategy out of this country's configuration. */
+  noDomainStrategy?: boolean;
+  hosts: HostSeed[];
+}
+
+/** What the IP-echo endpoints answer when no tunnel runs. */
+export const DIRECT_ADDRESS = '203.0.113.254';
+
+export const networkSeed: readonly CountrySeed[] = [
+  {
+    cc: 'NL',
+    statusName: 'NL',
+    remarks: 'Нидерланды 1',
+    hosts: [
+      {
+        tag: 'nl-1',
+        protocol: 'vless',
+        address: '192.0.2.10',
+        port: 443,
+        security: 'tls',
+        exit: '198.51.100.10',
+        state: 'up',
+      },
+      {
+        tag: 'nl-1b',
+        protocol: 'vless',
+        address: '192.0.2.10',
+        port: 443,
+        security: 'reality',
+        exit: '198.51.100.11',
+        state: 'up',
+      },
+      {
+        tag: 'nl-2',
+        protocol: 'vless',
+        address: '192.0.2.11',
+        port: 443,
+        exit: '198.51.100.12',
+        state: 'up',
+      },
+      {
+        tag: 'nl-3',
+        protocol: 'trojan',
+        address: '192.0.2.12',
+        port: 443,
+        security: 'tls',
+        exit: '198.51.100.13',
+        state: 'up',
+      },
+      {
+        tag: 'nl-4',
+        protocol: 'vless',
+        address: '192.0.2.13',
+        port: 8443,
+        encryption: 'mlkem768x25519plus.native.0rtt.Zk3vQ9pLr2cXw8sHn4tYb1mD',
+        exit: '198.51.100.14',
+        state: 'up',
+      },
+      {
+        tag: 'nl-5',
+        protocol: 'vless',
+        address: '192.0.2.14',
+        port: 443,
+        security: 'TLS',
+        exit: '198.51.100.15',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'DE',
+    statusName: 'DE',
+    remarks: 'Germany 2',
+    hosts: [
+      {
+        tag: 'de-1',
+        protocol: 'vmess',
+        address: '192.0.2.20',
+        port: 443,
+        security: 'tls',
+        transport: 'ws',
+        exit: '198.51.100.20',
+        state: 'up',
+      },
+      {
+        tag: 'de-2',
+        protocol: 'vless',
+        address: '192.0.2.21',
+        port: 443,
+        security: 'reality',
+        exit: '198.51.100.21',
+        state: 'up',
+      },
+      {
+        tag: 'de-3',
+        protocol: 'vless',
+        address: '192.0.2.22',
+        port: 443,
+        security: 'tls',
+        transport: 'grpc',
+        exit: '198.51.100.22',
+        state: 'down',
+      },
+      {
+        tag: 'de-4',
+        protocol: 'shadowsocks',
+        address: '192.0.2.23',
+        port: 8388,
+        exit: '198.51.100.23',
+        state: 'up',
+      },
+      {
+        tag: 'de-5',
+        protocol: 'trojan',
+        address: '192.0.2.24',
+        port: 443,
+        security: 'tls',
+        exit: '198.51.100.24',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'US',
+    statusName: 'us',
+    remarks: 'United States',
+    hosts: [
+      {
+        tag: 'us-1',
+        protocol: 'shadowsocks',
+        address: '192.0.2.50',
+        port: 853,
+        exit: '203.0.113.50',
+        state: 'up',
+      },
+      {
+        tag: 'us-2',
+        protocol: 'vless',
+        address: '192.0.2.51',
+        port: 443,
+        security: 'reality',
+        exit: '203.0.113.51',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'FR',
+    statusName: 'FR',
+    remarks: 'Франция',
+    hosts: [
+      {
+        tag: 'fr-1',
+        protocol: 'vmess',
+        address: '192.0.2.30',
+        port: 443,
+        security: 'tls',
+        transport: 'ws',
+        exit: '198.51.100.30',
+        state: 'refuse',
+      },
+      {
+        tag: 'fr-2',
+        protocol: 'trojan',
+        address: '192.0.2.31',
+        port: 443,
+        security: 'tls',
+        exit: '198.51.100.31',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'FI',
+    statusName: 'Fi',
+    remarks: 'Финляндия 3',
+    hosts: [
+      {
+        tag: 'fi-1',
+        protocol: 'vless',
+        address: '192.0.2.40',
+        port: 443,
+        security: 'reality',
+        exit: '198.51.100.40',
+        state: 'slow',
+      },
+      {
+        tag: 'fi-2',
+        protocol: 'trojan',
+        address: '192.0.2.41',
+        port: 443,
+        security: 'tls',
+        exit: '198.51.100.41',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'GB',
+    statusName: 'GB',
+    remarks: 'United Kingdom',
+    hosts: [
+      {
+        tag: 'gb-1',
+        protocol: 'vless',
+        address: '192.0.2.60',
+        port: 443,
+        security: 'tls',
+        transport: 'ws',
+        exit: '198.51.100.60',
+        state: 'up',
+      },
+      {
+        tag: 'gb-2',
+        protocol: 'vmess',
+        address: '192.0.2.61',
+        port: 8080,
+        exit: '198.51.100.61',
+        state: 'up',
+      },
+      {
+        tag: 'gb-3',
+        protocol: 'shadowsocks',
+        address: '192.0.2.62',
+        port: 8388,
+        exit: '198.51.100.62',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'SE',
+    statusName: 'se',
+    remarks: 'Швеция',
+    hosts: [
+      {
+        tag: 'se-1',
+        protocol: 'vless',
+        address: '192.0.2.70',
+        port: 443,
+        security: 'reality',
+        exit: '198.51.100.70',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'TR',
+    statusName: 'TR',
+    remarks: 'Турция 1',
+    hosts: [
+      {
+        tag: 'tr-1',
+        protocol: 'trojan',
+        address: '192.0.2.80',
+        port: 443,
+        security: 'tls',
+        exit: '203.0.113.80',
+        state: 'up',
+      },
+      {
+        tag: 'tr-2',
+        protocol: 'vless',
+        address: '192.0.2.81',
+        port: 2053,
+        security: 'tls',
+        exit: '203.0.113.81',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'JP',
+    statusName: 'JP',
+    remarks: 'Japan',
+    hosts: [
+      {
+        tag: 'jp-1',
+        protocol: 'vmess',
+        address: '192.0.2.90',
+        port: 443,
+        security: 'tls',
+        transport: 'ws',
+        exit: '203.0.113.90',
+        state: 'up',
+      },
+      {
+        tag: 'jp-2',
+        protocol: 'wireguard',
+        address: '192.0.2.91',
+        port: 51820,
+        exit: '203.0.113.91',
+        state: 'up',
+      },
+    ],
+  },
+  {
+    cc: 'KZ',
+    statusName: 'KZ',
+    remarks: 'Казахстан',
+    noDomainStrategy: true,
+    hosts: [
+      {
+        tag: 'kz-1',
+        protocol: 'vless',
+        address: '192.0.2.100',
+        port: 443,
+        security: 'reality',
+        exit: '203.0.113.100',
+        state: 'up',
+      },
+    ],
+  },
+];
