@@ -547,7 +547,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
         </View>
       </View>
       <View style={styles.caption}>
-        <View aria-live="polite">
+        <View aria-live="polite" testID="orb-label">
           <Text numberOfLines={1} style={[styles.label, { color: theme.text }]}>
             {label}
           </Text>
