@@ -1,3 +1,5 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+
 import type { NativeTunnel } from '@/platform/tunnel.types';
 
 import { ANDROID_ONLY, PROBE_FAILED, createTunnelBridge, normaliseTunnelStatus } from './tunnel';
