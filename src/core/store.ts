@@ -1,0 +1,239 @@
+// The app's one record of live state. `createAppStore` builds it from its
+// collaborators; the app uses `useAppStore`, wired to the real ones.
+
+import { createStore, useStore, type StoreApi, type UseBoundStore } from 'zustand';
+
+import { appCollaborators } from '@/core/appCollaborators';
+import {
+  disconnectedReset,
+  initialFields,
+  tunnelReset,
+  type AppFields,
+  type AppState,
+  type StoreCollaborators,
+} from '@/core/appState';
+import { friendlyError, messageOf, runConnect, subscriptionFromGrant } from '@/core/connect';
+import { fallbackCountries } from '@/core/rotationPlan';
+import type { Language, Subscription } from '@/core/types';
+import { translate as appTranslate } from '@/i18n/translate';
+
+export type { AppFields, AppState, ConnectOptions, StoreCollaborators } from '@/core/appState';
+export { friendlyError } from '@/core/connect';
+export { fallbackCountries };
+
+export type AppStore = StoreApi<AppState>;
+
+/** "ru" for a Russian locale or an unreadable one, else "en". */
+export function deviceLanguage(locale: string | null | undefined): Language {
+  if (typeof locale !== 'string') return 'ru';
+  return locale.toLowerCase().startsWith('ru') ? 'ru' : 'en';
+}
+
+function readLocale(deps: StoreCollaborators): string | null {
+  try {
+    return deps.deviceLocale();
+  } catch {
+    return null;
+  }
+}
+
+function isLanguage(value: unknown): value is Language {
+  return value === 'ru' || value === 'en';
+}
+
+const noop = () => undefined;
+
+export function createAppStore(deps: StoreCollaborators): AppStore {
+  const translate = deps.translate ?? appTranslate;
+  const { tunnel, storage } = deps;
+
+  // Bumped by connect, disconnect and setCountry; an older action finding it changed gives way.
+  let connectGeneration = 0;
+  let pendingProvision: Promise<Subscription> | null = null;
+  // The latest setCountry, so that an older one does not put back its choice.
+  let countryChoice = 0;
+  // The attempt that last started the tunnel.
+  let tunnelStartedBy = 0;
+
+  async function provisionSubscription(): Promise<Subscription> {
+    const subscription = subscriptionFromGrant(await deps.identity.requestAppAccess(false));
+    await storage.setSubscription(subscription);
+    return subscription;
+  }
+
+  function joinProvision(): Promise<Subscription> {
+    if (pendingProvision) return pendingProvision;
+    const operation: Promise<Subscription> = Promise.resolve()
+      .then(provisionSubscription)
+      .finally(() => {
+        if (pendingProvision === operation) pendingProvision = null;
+      });
+    pendingProvision = operation;
+    return operation;
+  }
+
+  return createStore<AppState>()((set, get) => {
+    const write = (fields: Partial<AppFields>) => set(fields);
+
+    // An action whose tunnel stop or storage write failed while a connect attempt
+    // owned the state: that attempt now gives way, so the state must not stay
+    // "connecting" with nothing running.
+    function failOwnedAttempt(generation: number, error: unknown) {
+      const { connection, language } = get();
+      if (generation !== connectGeneration) return;
+      if (connection !== 'connecting' && connection !== 'reconnecting') return;
+      write({
+        connection: 'error',
+        ...tunnelReset,
+        connectionError: friendlyError(messageOf(error), language, translate),
+      });
+    }
+
+    return {
+      ...initialFields,
+
+      async hydrate() {
+        const [subscription, country, stored] = await Promise.all([
+          storage.getSubscription(),
+          storage.getCountry(),
+          storage.getLanguage(),
+        ]);
+        let language = isLanguage(stored) ? stored : null;
+        if (!language) {
+          language = deviceLanguage(readLocale(deps));
+          await storage.setLanguage(language);
+        }
+        write({ subscription, country, language, hydrated: true });
+        if (subscription) {
+          try {
+            deps.catalog.prefetchXrayConfig(subscription.url);
+          } catch {
+            // Only a warm-up; the connect fetches again.
+          }
+        }
+        const generation = connectGeneration;
+        const status = await tunnel.tunnelStatus();
+        // A connect, disconnect or setCountry begun meanwhile owns the state now.
+        if (generation !== connectGeneration) return;
+        const running = status.running;
+        write({
+          connection: running ? 'connected' : 'disconnected',
+          connectionError: status.error,
+          sessionStartedAt: running ? status.startedAt || deps.now() : null,
+          rxBytes: running ? status.rxBytes : 0,
+          txBytes: running ? status.txBytes : 0,
+          activeCountry: running ? country : null,
+          rotation: null,
+        });
+        if (running) void get().refreshExitIp();
+      },
+
+      async setCountry(country) {
+        const generation = ++connectGeneration;
+        const choice = ++countryChoice;
+        try {
+          if (get().connection !== 'disconnected') await tunnel.stopTunnel();
+          if (country) await storage.setCountry(country);
+          else await storage.clearCountry();
+        } catch (error) {
+          failOwnedAttempt(generation, error);
+          throw error;
+        }
+        if (generation === connectGeneration) write({ country, ...disconnectedReset });
+        else if (choice === countryChoice) write({ country });
+      },
+
+      async setLanguage(language) {
+        await storage.setLanguage(language);
+        write({ language });
+      },
+
+      connect(options) {
+        return runConnect(
+          {
+            deps,
+            translate,
+            fallbackCountries,
+            get,
+            set: write,
+            nextGeneration: () => ++connectGeneration,
+            generation: () => connectGeneration,
+            joinProvision,
+            markTunnelStart: (generation) => {
+              tunnelStartedBy = generation;
+            },
+            tunnelStartedBy: (generation) => tunnelStartedBy <= generation,
+          },
+          options,
+        );
+      },
+
+      async recover() {
+        const { connection, subscription } = get();
+        if (connection !== 'connected' || !subscription) return;
+        // The attempt has written "error" itself; nobody waits for this failure.
+        await get().connect({ recovery: true }).catch(noop);
+      },
+
+      async disconnect() {
+        const generation = ++connectGeneration;
+        deps.log('info', 'vpn', 'disconnect requested');
+        try {
+          await tunnel.stopTunnel();
+        } catch (error) {
+          failOwnedAttempt(generation, error);
+          throw error;
+        }
+        // A newer action began while the tunnel stopped; it writes its own state.
+        if (generation !== connectGeneration) return;
+        write(disconnectedReset);
+        Promise.resolve()
+          .then(() => deps.identity.pingPresence(false, true))
+          .catch(noop);
+      },
+
+      async syncTunnel() {
+        const generation = connectGeneration;
+        const status = await tunnel.tunnelStatus();
+        // The answer describes the tunnel before a newer action changed it.
+        if (generation !== connectGeneration) return;
+        const current = get();
+        if (status.running) {
+          write({
+            connection: 'connected',
+            connectionError: status.error,
+            sessionStartedAt: status.startedAt || current.sessionStartedAt || deps.now(),
+            rxBytes: status.rxBytes,
+            txBytes: status.txBytes,
+          });
+          return;
+        }
+        if (current.connection === 'connecting' || current.connection === 'reconnecting') return;
+        write({ ...disconnectedReset, connectionError: status.error });
+      },
+
+      async refreshExitIp() {
+        if (get().connection !== 'connected') return;
+        const generation = connectGeneration;
+        try {
+          const exitIp = await tunnel.fetchExitIp();
+          if (get().connection === 'connected' && generation === connectGeneration) {
+            write({ exitIp });
+          }
+        } catch {
+          // The address shown stays as it was.
+        }
+      },
+    };
+  });
+}
+
+/** The app's store over the real tunnel, backend, settings and catalog. */
+export const appStore: AppStore = createAppStore(appCollaborators);
+
+/** `useAppStore((s) => s.connection)` in screens; `useAppStore.getState()` elsewhere. */
+export const useAppStore: UseBoundStore<AppStore> = Object.assign(
+  <T>(selector?: (state: AppState) => T) =>
+    useStore(appStore, selector ?? ((state: AppState) => state as T)),
+  appStore,
+) as UseBoundStore<AppStore>;
