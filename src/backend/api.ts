@@ -1,4 +1,3 @@
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { apiUrl } from '@/platform/device';
 
 import {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { diagnosticLog, logEvent } from '@/backend/log';
 import { storage } from '@/backend/storage';
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { deviceFacts } from '@/platform/device';
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { randomBytes } from '@/platform/random';
 
 import {

@@ -1,6 +1,4 @@
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { deviceFacts } from '@/platform/device';
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { randomBytes } from '@/platform/random';
 
 import { api, type AccessGrant, type IdentityFields } from '@/backend/api';

@@ -1,5 +1,4 @@
 import type { Country, Language, Subscription } from '@/core/types';
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { secureStore, type SecureStore } from '@/platform/secureStore';
 
 /** Every entry the app keeps across restarts, with the value it holds. */

@@ -1,5 +1,4 @@
 // The lint resolver does not know the platform suffixes that tsc, Jest and Metro pick.
-// eslint-disable-next-line import/no-unresolved
 import { nativeTunnel } from '@/platform/tunnel';
 import type { NativeTunnel } from '@/platform/tunnel.types';
 

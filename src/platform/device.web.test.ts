@@ -1,6 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
 
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { deviceFacts } from '@/platform/device';
 
 // Hoisted above the imports by Jest.

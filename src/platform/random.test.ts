@@ -1,6 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
 
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { randomBytes } from '@/platform/random';
 
 describe('randomBytes', () => {
