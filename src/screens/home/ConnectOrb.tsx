@@ -21,7 +21,6 @@ import Svg, {
   Stop,
 } from 'react-native-svg';
 
-// eslint-disable-next-line import/no-unresolved -- platform suffixes are resolved by tsc, Jest and Metro
 import { useReducedMotion } from '@/platform/reducedMotion';
 import { useTheme } from '@/ui/theme';
 
