@@ -19,3 +19,10 @@ afterEach(() => {
     throw new Error(`Unhandled promise rejection: ${reasons.map(String).join('; ')}`);
   }
 });
+
+// Icon fonts count as loaded, so icons draw at once instead of updating
+// outside act() when the font load settles.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+}));

@@ -31,12 +31,6 @@ beforeEach(() => {
   mockRouter.push.mockClear();
 });
 
-// Icons draw at once, as they do once the app has loaded the icon font.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-}));
-
 type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
 
 /** The style the button's pressable area takes on while pressed or at rest. */

@@ -16,11 +16,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockScheme,
 }));
 
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-}));
-
 // The real tables behind a language the test can switch, as the store would.
 jest.mock('@/i18n/useT', () => {
   const { create } = jest.requireActual<typeof import('zustand')>('zustand');

@@ -19,12 +19,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockScheme,
 }));
 
-// Icons draw at once, as they do once the app has loaded the icon font.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual<object>('expo-font'),
-  isLoaded: () => true,
-}));
-
 const dark = palettes.dark;
 const light = palettes.light;
 

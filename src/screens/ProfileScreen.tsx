@@ -1,0 +1,7 @@
+import { ProfileButton } from '@/ui/controls';
+
+import { RouteStub } from './RouteStub';
+
+export function ProfileScreen() {
+  return <RouteStub eyebrow="profile.eyebrow" title="profile.title" right={<ProfileButton />} />;
+}

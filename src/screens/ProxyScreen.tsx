@@ -1,0 +1,7 @@
+import { ProfileButton } from '@/ui/controls';
+
+import { RouteStub } from './RouteStub';
+
+export function ProxyScreen() {
+  return <RouteStub eyebrow="proxy.eyebrow" title="proxy.title" right={<ProfileButton />} />;
+}

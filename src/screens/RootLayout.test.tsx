@@ -1,0 +1,77 @@
+import { Text } from 'react-native';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { diagnosticLog, resetLog } from '@/backend/log';
+import { useAppStore } from '@/core/store';
+
+import { RootLayout, resetStartForTests } from './RootLayout';
+import { TabsLayout } from './TabsLayout';
+
+jest.mock('@/core/supervisors', () => ({
+  AppPresence: () => null,
+  TunnelSupervisor: () => null,
+}));
+
+const stub = (text: string) =>
+  function Stub() {
+    return <Text>{text}</Text>;
+  };
+
+const routes = {
+  _layout: RootLayout,
+  '(tabs)/_layout': TabsLayout,
+  '(tabs)/index': stub('home screen'),
+  '(tabs)/proxy': stub('proxy screen'),
+  '(tabs)/support': stub('support screen'),
+  '(tabs)/profile': stub('profile screen'),
+  servers: stub('servers screen'),
+  support: stub('stacked support'),
+  update: stub('update screen'),
+  onboarding: stub('onboarding screen'),
+};
+
+describe('RootLayout', () => {
+  let logAtHydrate: string | null;
+  const hydrate = jest.fn(async () => {
+    logAtHydrate = diagnosticLog();
+  });
+
+  beforeEach(() => {
+    resetLog();
+    resetStartForTests();
+    logAtHydrate = null;
+    hydrate.mockClear();
+    useAppStore.setState({ hydrate, language: 'ru' });
+  });
+
+  it('opens on the home tab with the four tabs', async () => {
+    const view = renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(view.getPathname()).toBe('/');
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+  });
+
+  it('writes "started" before anything of the hydration and hydrates once', async () => {
+    const view = renderRouter(routes, { initialUrl: '/' });
+    await screen.findByText('home screen');
+    await waitFor(() => expect(hydrate).toHaveBeenCalledTimes(1));
+    expect(logAtHydrate).toMatch(/^\S+Z INFO app: started$/);
+    view.rerender(<Text>again</Text>);
+    expect(hydrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes stacked screens over the tabs', async () => {
+    const view = renderRouter(routes, { initialUrl: '/servers' });
+    expect(await screen.findByText('servers screen')).toBeTruthy();
+    expect(view.getPathname()).toBe('/servers');
+  });
+
+  it('keeps going when hydration fails', async () => {
+    hydrate.mockImplementationOnce(async () => {
+      throw new Error('storage down');
+    });
+    renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    await waitFor(() => expect(hydrate).toHaveBeenCalledTimes(1));
+  });
+});

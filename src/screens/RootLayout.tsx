@@ -1,0 +1,83 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { logEvent } from '@/backend/log';
+import { createQueryClient } from '@/backend/queryCache';
+import { useAppStore } from '@/core/store';
+import { AppPresence, TunnelSupervisor } from '@/core/supervisors';
+import { useTheme, type Theme } from '@/ui/theme';
+
+// One cache for the whole process, in place before the first screen draws.
+export const queryClient = createQueryClient();
+
+let started = false;
+
+/** Runs once per start of the app, even if the root layout mounts twice. */
+function announceStart(): void {
+  if (started) return;
+  started = true;
+  logEvent('info', 'app', 'started');
+  // A failed hydration keeps what it wrote; there is nothing to show for it.
+  useAppStore
+    .getState()
+    .hydrate()
+    .catch(() => undefined);
+}
+
+/** For tests that start the app more than once in one process. */
+export function resetStartForTests(): void {
+  started = false;
+}
+
+function navigationTheme(theme: Theme) {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: theme.bg,
+      card: theme.bg,
+      text: theme.text,
+      border: theme.line,
+      primary: theme.accent,
+    },
+  };
+}
+
+export function RootLayout() {
+  const theme = useTheme();
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+
+  useEffect(announceStart, []);
+
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider value={navTheme}>
+          <View style={{ flex: 1, backgroundColor: theme.bg }}>
+            <StatusBar style={theme.dark ? 'light' : 'dark'} />
+            <TunnelSupervisor />
+            <AppPresence />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.bg },
+                animation: 'slide_from_right',
+              }}
+            >
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="servers" />
+              <Stack.Screen name="support" />
+              <Stack.Screen name="update" />
+              <Stack.Screen name="onboarding" />
+            </Stack>
+          </View>
+        </ThemeProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
