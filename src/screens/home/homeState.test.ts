@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import type { ConnectionState, Country, RotationProgress } from '@/core/types';
+import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
 import { homeView, type HomeInput } from '@/screens/home/homeState';
 
 const germany: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
@@ -26,7 +26,7 @@ const base: HomeInput = {
 };
 
 describe('the state table', () => {
-  it.each<[ConnectionState, 'ru' | 'en', Partial<HomeInput>, Record<string, unknown>]>([
+  it.each<[ConnectionState, Language, Partial<HomeInput>, Record<string, unknown>]>([
     [
       'connected',
       'ru',
@@ -188,24 +188,24 @@ describe('the state table', () => {
 });
 
 describe('subtitles', () => {
-  it.each([
+  it.each<[ConnectionState, Language, string]>([
     ['connecting', 'ru', 'Пробуем Франция · узел 2 из 3.'],
     ['reconnecting', 'ru', 'Пробуем Франция · узел 2 из 3.'],
     ['connecting', 'en', 'Trying France · node 2 of 3.'],
-  ] as const)(
+  ])(
     'while %s in %s names the host within its country, not the plan position',
     (connection, language, text) => {
       expect(homeView({ ...base, connection, language, rotation }).subtitle).toBe(text);
     },
   );
 
-  it.each([
+  it.each<[Language, string | null, string]>([
     ['ru', '', 'Проверьте соединение и попробуйте ещё раз.'],
     ['en', '', 'Check your connection and try again.'],
     ['en', null, 'Check your connection and try again.'],
     // The stored text stays in the language the failed connect began in.
     ['en', 'Нет соединения с сервером', 'Нет соединения с сервером'],
-  ] as const)('an error in %s with the stored text %p reads %p', (language, error, text) => {
+  ])('an error in %s with the stored text %p reads %p', (language, error, text) => {
     expect(
       homeView({ ...base, connection: 'error', connectionError: error, language }).subtitle,
     ).toBe(text);
@@ -236,10 +236,10 @@ describe('the country row', () => {
     },
   );
 
-  it.each([
+  it.each<[Language, string]>([
     ['ru', 'Германия'],
     ['en', 'Germany'],
-  ] as const)('names the chosen country in %s by its code', (language, name) => {
+  ])('names the chosen country in %s by its code', (language, name) => {
     // The stored name is Russian; the row follows the interface language.
     expect(homeView({ ...base, language, country: germany })).toMatchObject({
       chosenName: name,

@@ -1,0 +1,145 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppStore } from '@/core/store';
+import { useT } from '@/i18n/useT';
+import { feedback } from '@/platform/feedback';
+import { AppBar, Card, Eyebrow, Lead, Pill, ProfileButton, Screen, Title } from '@/ui/controls';
+import { Flag } from '@/ui/Flag';
+import { radius, useTheme } from '@/ui/theme';
+
+import { ConnectOrb } from './ConnectOrb';
+import { SessionStats } from './SessionStats';
+import { homeView } from './homeState';
+
+// Failures are shown through the store's fields, never through the promise.
+function dropRejection(run: () => Promise<unknown>): void {
+  try {
+    run().catch(() => undefined);
+  } catch {
+    // A synchronous throw is dropped the same way.
+  }
+}
+
+export function HomeScreen() {
+  const theme = useTheme();
+  const t = useT();
+  const router = useRouter();
+  const connection = useAppStore((s) => s.connection);
+  const connectionError = useAppStore((s) => s.connectionError);
+  const country = useAppStore((s) => s.country);
+  const activeCountry = useAppStore((s) => s.activeCountry);
+  const rotation = useAppStore((s) => s.rotation);
+  const language = useAppStore((s) => s.language);
+  const connect = useAppStore((s) => s.connect);
+  const disconnect = useAppStore((s) => s.disconnect);
+
+  const view = homeView({
+    connection,
+    connectionError,
+    country,
+    activeCountry,
+    rotation,
+    language,
+  });
+  const { busy } = view;
+
+  // Stable between renders of one state, so the memoised orb is not redrawn for nothing.
+  const onOrbPress = useCallback(() => {
+    if (busy) return;
+    dropRejection(() => feedback.lightImpact());
+    if (connection === 'connected') dropRejection(() => disconnect());
+    else dropRejection(() => connect());
+  }, [busy, connection, connect, disconnect]);
+
+  const openPicker = useCallback(() => router.push('/servers'), [router]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.bg }]}>
+      <AppBar right={<ProfileButton />} />
+      <Screen>
+        <View style={styles.statusLine}>
+          <Eyebrow>{t('home.kicker')}</Eyebrow>
+          <Pill tone={view.tone}>{view.pill}</Pill>
+        </View>
+        <View style={styles.orb}>
+          <ConnectOrb
+            phase={view.phase}
+            label={view.label}
+            hint={view.hint}
+            disabled={busy}
+            onPress={onOrbPress}
+          />
+        </View>
+        <View style={styles.heading}>
+          <Title>{view.title}</Title>
+          <Lead>{view.subtitle}</Lead>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${view.chosenName}, ${t('home.country.change')}`}
+          onPress={openPicker}
+          style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
+        >
+          <Card style={styles.countryRow}>
+            <View
+              style={[styles.badge, { backgroundColor: theme.surface2, borderColor: theme.line }]}
+            >
+              {view.chosenCc === null ? (
+                <Ionicons
+                  name="globe-outline"
+                  size={20}
+                  color={theme.muted}
+                  testID="country-auto"
+                />
+              ) : (
+                <Flag code={view.chosenCc} size={22} />
+              )}
+            </View>
+            <View style={styles.countryTexts}>
+              <Text numberOfLines={1} style={[styles.countryName, { color: theme.text }]}>
+                {view.chosenName}
+              </Text>
+              <Text numberOfLines={1} style={[styles.countryChange, { color: theme.dim }]}>
+                {t('home.country.change')}
+              </Text>
+            </View>
+            <Ionicons name="chevron-forward" size={18} color={theme.dim} />
+          </Card>
+        </Pressable>
+        <View style={styles.stats}>
+          <SessionStats />
+        </View>
+      </Screen>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  statusLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    marginTop: 6,
+  },
+  orb: { alignItems: 'center', marginTop: 14 },
+  heading: { marginTop: 6 },
+  countryPress: { marginTop: 22 },
+  countryRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 13 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countryTexts: { flex: 1, gap: 3 },
+  countryName: { fontSize: 15, fontWeight: '600' },
+  countryChange: { fontSize: 12 },
+  stats: { marginTop: 12 },
+});
