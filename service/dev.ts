@@ -12,7 +12,12 @@ async function main(): Promise<void> {
   console.log(`Quorvik local service listening on ${service.url}`);
   const metro = spawn('npx', ['expo', 'start', '--web'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, ...previewEnv(`http://127.0.0.1:${port}`) },
+    // Without this, `expo start` rewrites tsconfig.json's include list on every start.
+    env: {
+      ...process.env,
+      ...previewEnv(`http://127.0.0.1:${port}`),
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+    },
     stdio: 'inherit',
   });
   let stopping = false;
