@@ -34,7 +34,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `tsx service/start.ts`,
+    command: `npx tsx service/start.ts`,
+    cwd: '..',
     env: { PORT: String(E2E_PORT) },
     url: `${baseURL}/api/status.json`,
     reuseExistingServer: false,
