@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { renderHook } from '@testing-library/react-native';
+
+import type { AccessGrant } from '@/backend/api';
+import { disconnectedReset, initialFields, type AppFields } from '@/core/appState';
+import {
+  fakeWorld,
+  keyFor,
+  recordStates,
+  type FakeWorld,
+  type FakeWorldOptions,
+} from '@/core/fakeCollaborators';
+import { createAppStore, deviceLanguage, fallbackCountries, useAppStore } from '@/core/store';
+import type { Country, Language } from '@/core/types';
+import { translate } from '@/i18n/translate';
+
+const T0 = Date.parse('2026-03-01T10:00:00Z');
+const DE: Country = { cc: 'DE', name: 'Германия', nodes: 3 };
+
+function setup(options: FakeWorldOptions = {}, state: Partial<AppFields> = {}) {
+  const world = fakeWorld(options);
+  const store = createAppStore(world.deps);
+  store.setState(state);
+  const record = recordStates(store);
+  return { world, store, record };
+}
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+async function settle(work: Promise<void>): Promise<Outcome> {
+  const outcome = work.then(
+    (): Outcome => ({ ok: true }),
+    (error: Error): Outcome => ({ ok: false, message: error.message }),
+  );
+  await jest.runAllTimersAsync();
+  return outcome;
+}
+
+const connectedFields: Partial<AppFields> = {
+  hydrated: true,
+  subscription: keyFor(1),
+  connection: 'connected',
+  sessionStartedAt: T0 - 60000,
+  rxBytes: 10,
+  txBytes: 20,
+  exitIp: '198.51.100.1',
+  activeCountry: { cc: 'NL', name: 'Нидерланды', nodes: 2 },
+};
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the record', () => {
+  it('starts with the defaults, fields in order, and the fallback countries', () => {
+    const { store } = setup();
+    const fields = Object.keys(store.getState()).filter(
+      (key) => typeof store.getState()[key as keyof AppFields] !== 'function',
+    );
+    expect(fields).toEqual(Object.keys(initialFields));
+    expect(store.getState()).toMatchObject(initialFields);
+    expect(fallbackCountries).toEqual([
+      { cc: 'NL', name: 'Нидерланды', nodes: 0 },
+      { cc: 'US', name: 'США', nodes: 0 },
+      { cc: 'DE', name: 'Германия', nodes: 0 },
+      { cc: 'FR', name: 'Франция', nodes: 0 },
+    ]);
+  });
+
+  it('serves screens a field and other code the record, through the app store', () => {
+    const { result } = renderHook(() => useAppStore((s) => s.connection));
+    expect(result.current).toBe('disconnected');
+    expect(typeof useAppStore.getState().recover).toBe('function');
+  });
+
+  it.each<[string | null, Language]>([
+    ['ru-RU', 'ru'],
+    ['RU', 'ru'],
+    ['en-US', 'en'],
+    ['de-DE', 'en'],
+    ['', 'en'],
+    [null, 'ru'],
+  ])('takes the device language of the locale %p as %s', (locale, language) => {
+    expect(deviceLanguage(locale)).toBe(language);
+  });
+});
+
+describe('hydrate', () => {
+  it.each<[string, FakeWorldOptions, unknown, Language, boolean]>([
+    ['a Russian device', { locale: 'ru-RU' }, null, 'ru', true],
+    ['an English device', { locale: 'en-US' }, null, 'en', true],
+    ['a device whose locale cannot be read', { locale: null }, null, 'ru', true],
+    ['a stored language other than ru and en', { locale: 'en-GB' }, 'de', 'en', true],
+    ['a stored language', { locale: 'ru-RU' }, 'en', 'en', false],
+  ])('on %s chooses the language', async (_, options, stored, language, storesIt) => {
+    const { world, store } = setup(options);
+    world.saved.language = stored as Language | null;
+
+    await settle(store.getState().hydrate());
+
+    expect(store.getState()).toMatchObject({
+      hydrated: true,
+      language,
+      connection: 'disconnected',
+    });
+    expect(world.storage.setLanguage.mock.calls).toEqual(storesIt ? [[language]] : []);
+  });
+
+  it('takes "ru" when reading the locale throws', async () => {
+    const { world, store } = setup();
+    world.deps.deviceLocale = () => {
+      throw new Error('no locale');
+    };
+    await settle(store.getState().hydrate());
+    expect(store.getState().language).toBe('ru');
+  });
+
+  it('reads a stored key and country, warms the catalog and finds no tunnel', async () => {
+    const { world, store, record } = setup();
+    Object.assign(world.saved, { subscription: keyFor(3), country: DE, language: 'ru' });
+    world.native.error = 'service crashed';
+
+    await settle(store.getState().hydrate());
+
+    expect(record.states[0]).toMatchObject({
+      hydrated: true,
+      subscription: keyFor(3),
+      country: DE,
+      connection: 'disconnected',
+    });
+    expect(world.catalog.prefetchXrayConfig.mock.calls).toEqual([[keyFor(3).url]]);
+    expect(store.getState()).toMatchObject({
+      connection: 'disconnected',
+      connectionError: 'service crashed',
+      activeCountry: null,
+      sessionStartedAt: null,
+    });
+    expect(world.tunnel.fetchExitIp).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Country | null, number, number]>([
+    ['under a chosen country', DE, T0 - 5000, T0 - 5000],
+    ['under automatic choice without a native start time', null, 0, T0 + 5],
+  ])('finds the tunnel running %s', async (_, country, startedAt, sessionStartedAt) => {
+    const { world, store } = setup();
+    Object.assign(world.saved, { subscription: keyFor(1), country, language: 'ru' });
+    Object.assign(world.native, { running: true, host: 'de-1', startedAt, rxBytes: 7, txBytes: 9 });
+
+    await settle(store.getState().hydrate());
+
+    expect(store.getState()).toMatchObject({
+      connection: 'connected',
+      sessionStartedAt,
+      rxBytes: 7,
+      txBytes: 9,
+      activeCountry: country,
+      exitIp: '198.51.100.4',
+      rotation: null,
+    });
+  });
+
+  it('does not warm the catalog without a key', async () => {
+    const { world, store } = setup();
+    await settle(store.getState().hydrate());
+    expect(world.catalog.prefetchXrayConfig).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a settings read', 'getCountry', false],
+    ['the first-start language write', 'setLanguage', false],
+    ['the status request', 'tunnelStatus', true],
+  ] as const)('stops at a failing %s, keeping what it wrote', async (_, name, hydrated) => {
+    const { world, store } = setup();
+    const failing = name === 'tunnelStatus' ? world.tunnel[name] : world.storage[name];
+    (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
+
+    expect(await settle(store.getState().hydrate())).toEqual({ ok: false, message: 'broken' });
+    expect(store.getState()).toMatchObject({ hydrated, connection: 'disconnected' });
+  });
+});
+
+describe('setCountry and setLanguage', () => {
+  it('stops a live tunnel, stores the choice and resets the tunnel fields', async () => {
+    const { world, store, record } = setup({}, connectedFields);
+
+    expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: true });
+
+    expect(world.tunnel.stopTunnel).toHaveBeenCalledTimes(1);
+    expect(world.saved.country).toEqual(DE);
+    expect(record.states).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: DE });
+  });
+
+  it('clears the stored choice for automatic choice, without a stop when disconnected', async () => {
+    const { world, store } = setup({}, { country: DE });
+    world.saved.country = DE;
+
+    await settle(store.getState().setCountry(null));
+
+    expect(world.tunnel.stopTunnel).not.toHaveBeenCalled();
+    expect(world.storage.clearCountry).toHaveBeenCalledTimes(1);
+    expect(world.saved.country).toBeNull();
+    expect(store.getState().country).toBeNull();
+  });
+
+  it.each([
+    ['the native stop', 'stopTunnel'],
+    ['the settings write', 'setCountry'],
+  ] as const)('writes nothing when %s fails', async (_, name) => {
+    const { world, store, record } = setup({}, connectedFields);
+    const failing = name === 'stopTunnel' ? world.tunnel[name] : world.storage[name];
+    (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
+
+    expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: false, message: 'broken' });
+    expect(record.states).toEqual([]);
+  });
+
+  it('stores the language before writing it, and not at all when storing fails', async () => {
+    const { world, store } = setup();
+    await settle(store.getState().setLanguage('en'));
+    expect(world.saved.language).toBe('en');
+    expect(store.getState().language).toBe('en');
+
+    world.storage.setLanguage.mockRejectedValueOnce(new Error('broken'));
+    expect(await settle(store.getState().setLanguage('ru'))).toEqual({
+      ok: false,
+      message: 'broken',
+    });
+    expect(store.getState().language).toBe('en');
+  });
+
+  it('lets the latest of two overlapping choices stand', async () => {
+    const { world, store } = setup();
+    // The first write lands after the second.
+    world.storage.setCountry.mockImplementationOnce(async (country) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      world.saved.country = country;
+    });
+    const nl = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
+
+    const first = settle(store.getState().setCountry(DE));
+    const second = settle(store.getState().setCountry(nl));
+    await Promise.all([first, second]);
+
+    expect(store.getState().country).toEqual(nl);
+  });
+});
+
+describe('disconnect', () => {
+  it('logs, stops the tunnel, resets and reports presence', async () => {
+    const { world, store, record } = setup({}, connectedFields);
+
+    await settle(store.getState().disconnect());
+
+    expect(world.logs).toEqual([['info', 'vpn', 'disconnect requested']]);
+    expect(world.tunnel.stopTunnel).toHaveBeenCalledTimes(1);
+    expect(record.states).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, subscription: keyFor(1) });
+    expect(world.identity.pingPresence.mock.calls).toEqual([[false, true]]);
+  });
+
+  it('passes a failed stop on and leaves a connected record as it was', async () => {
+    const { world, store, record } = setup({}, connectedFields);
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('stop failed'));
+
+    expect(await settle(store.getState().disconnect())).toEqual({
+      ok: false,
+      message: 'stop failed',
+    });
+    expect(record.states).toEqual([]);
+    expect(world.identity.pingPresence).not.toHaveBeenCalled();
+  });
+
+  it('ends a connect attempt in "error" when its stop fails, instead of leaving "connecting"', async () => {
+    const { world, store } = setup({}, { hydrated: true, subscription: keyFor(1) });
+    const attempt = settle(store.getState().connect());
+    await jest.advanceTimersByTimeAsync(30);
+    expect(store.getState().connection).toBe('connecting');
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('stop failed'));
+
+    const outcome = await settle(store.getState().disconnect());
+
+    expect(outcome).toEqual({ ok: false, message: 'stop failed' });
+    expect(await attempt).toEqual({ ok: true });
+    expect(store.getState()).toMatchObject({
+      connection: 'error',
+      connectionError: translate('ru', 'error.tunnel'),
+      rotation: null,
+    });
+  });
+});
+
+describe('syncTunnel', () => {
+  it.each<[string, Partial<AppFields>, Partial<FakeWorld['native']>, Partial<AppFields>]>([
+    [
+      'copies a running tunnel into a connected record',
+      connectedFields,
+      { running: true, host: 'nl-1', startedAt: T0 - 1000, rxBytes: 500, txBytes: 600 },
+      { connection: 'connected', sessionStartedAt: T0 - 1000, rxBytes: 500, txBytes: 600 },
+    ],
+    [
+      'keeps the start time when the status has none',
+      connectedFields,
+      { running: true, host: 'nl-1', startedAt: 0, rxBytes: 1, txBytes: 2 },
+      { sessionStartedAt: T0 - 60000, exitIp: '198.51.100.1' },
+    ],
+    [
+      'falls back to the current time without either',
+      { connection: 'disconnected' },
+      { running: true, host: 'nl-1', startedAt: 0 },
+      { connection: 'connected', sessionStartedAt: T0 + 5, activeCountry: null },
+    ],
+    [
+      'leaves a running attempt alone when nothing runs',
+      { connection: 'connecting', rotation: null },
+      { running: false },
+      { connection: 'connecting' },
+    ],
+    [
+      'resets a connected record whose tunnel stopped',
+      connectedFields,
+      { running: false, error: 'killed by the system' },
+      { ...disconnectedReset, connectionError: 'killed by the system' },
+    ],
+  ])('%s', async (_, state, native, expected) => {
+    const { world, store } = setup({}, state);
+    Object.assign(world.native, native);
+
+    await settle(store.getState().syncTunnel());
+
+    expect(store.getState()).toMatchObject(expected);
+  });
+
+  it('drops a status that was asked for before a disconnect', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    // Read while the tunnel still ran, answered after the disconnect's stop.
+    world.tunnel.tunnelStatus.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { running: true, error: null, startedAt: T0, rxBytes: 0, txBytes: 0 };
+    });
+
+    const sync = settle(store.getState().syncTunnel());
+    const disconnect = settle(store.getState().disconnect());
+    await Promise.all([sync, disconnect]);
+
+    expect(world.native.running).toBe(false);
+    expect(store.getState().connection).toBe('disconnected');
+  });
+});
+
+describe('refreshExitIp and recover', () => {
+  it('writes the exit address while connected, and swallows a failed probe', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'us-1' });
+    await settle(store.getState().refreshExitIp());
+    expect(store.getState().exitIp).toBe('198.51.100.3');
+
+    world.native.running = false;
+    expect(await settle(store.getState().refreshExitIp())).toEqual({ ok: true });
+    expect(store.getState().exitIp).toBe('198.51.100.3');
+  });
+
+  it('does not ask for the exit address when not connected', async () => {
+    const { world, store } = setup({}, { connection: 'error' });
+    await settle(store.getState().refreshExitIp());
+    expect(world.tunnel.fetchExitIp).not.toHaveBeenCalled();
+  });
+
+  it('drops an exit address that arrives after the state left "connected"', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'us-1' });
+
+    const refresh = settle(store.getState().refreshExitIp());
+    store.setState({ connection: 'disconnected', exitIp: null });
+    await refresh;
+
+    expect(store.getState().exitIp).toBeNull();
+  });
+
+  it.each<[string, Partial<AppFields>]>([
+    ['not connected', { connection: 'error', subscription: keyFor(1) }],
+    ['connected without a key', { ...connectedFields, subscription: null }],
+  ])('does not recover when %s', async (_, state) => {
+    const { world, store, record } = setup({}, state);
+    await settle(store.getState().recover());
+    expect(record.states).toEqual([]);
+    expect(world.logs).toEqual([]);
+  });
+
+  it('swallows a failed recovery, which leaves "error"', async () => {
+    const { world, store, record } = setup({}, connectedFields);
+    world.refusePermission();
+
+    expect(await settle(store.getState().recover())).toEqual({ ok: true });
+
+    expect(record.connections()).toEqual(['reconnecting', 'error']);
+    expect(store.getState().connectionError).toBe(translate('ru', 'error.permission'));
+  });
+});
+
+describe('provisioning', () => {
+  it.each<[string, Partial<AccessGrant>, boolean]>([
+    ['absent', {}, true],
+    ['true', { unlimited: true }, true],
+    ['false', { unlimited: false }, false],
+  ])(
+    'builds and stores the key when the grant says unlimited is %s',
+    async (_, fields, unlimited) => {
+      const { world, store } = setup();
+      world.identity.requestAppAccess.mockResolvedValueOnce({
+        token: 'tok',
+        subscription: 'https://svc.example/sub/tok',
+        expires_at: '2031-05-05',
+        ...fields,
+      } as AccessGrant);
+
+      await settle(store.getState().connect());
+
+      const key = {
+        token: 'tok',
+        url: 'https://svc.example/sub/tok',
+        expiresAt: '2031-05-05',
+        unlimited,
+      };
+      expect(world.saved.subscription).toEqual(key);
+      expect(store.getState().subscription).toEqual(key);
+    },
+  );
+});
