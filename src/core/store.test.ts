@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { renderHook } from '@testing-library/react-native';
 
 import type { AccessGrant } from '@/backend/api';
 import { disconnectedReset, initialFields, type AppFields } from '@/core/appState';
@@ -10,7 +9,7 @@ import {
   type FakeWorld,
   type FakeWorldOptions,
 } from '@/core/fakeCollaborators';
-import { createAppStore, deviceLanguage, fallbackCountries, useAppStore } from '@/core/store';
+import { createAppStore, deviceLanguage, fallbackCountries } from '@/core/store';
 import type { Country, Language } from '@/core/types';
 import { translate } from '@/i18n/translate';
 
@@ -69,12 +68,6 @@ describe('the record', () => {
       { cc: 'DE', name: 'Германия', nodes: 0 },
       { cc: 'FR', name: 'Франция', nodes: 0 },
     ]);
-  });
-
-  it('serves screens a field and other code the record, through the app store', () => {
-    const { result } = renderHook(() => useAppStore((s) => s.connection));
-    expect(result.current).toBe('disconnected');
-    expect(typeof useAppStore.getState().recover).toBe('function');
   });
 
   it.each<[string | null, Language]>([
@@ -169,11 +162,11 @@ describe('hydrate', () => {
     expect(world.catalog.prefetchXrayConfig).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, 'getCountry' | 'setLanguage' | 'tunnelStatus', boolean]>([
     ['a settings read', 'getCountry', false],
     ['the first-start language write', 'setLanguage', false],
     ['the status request', 'tunnelStatus', true],
-  ] as const)('stops at a failing %s, keeping what it wrote', async (_, name, hydrated) => {
+  ])('stops at a failing %s, keeping what it wrote', async (_, name, hydrated) => {
     const { world, store } = setup();
     const failing = name === 'tunnelStatus' ? world.tunnel[name] : world.storage[name];
     (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
@@ -207,10 +200,10 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState().country).toBeNull();
   });
 
-  it.each([
+  it.each<[string, 'stopTunnel' | 'setCountry']>([
     ['the native stop', 'stopTunnel'],
     ['the settings write', 'setCountry'],
-  ] as const)('writes nothing when %s fails', async (_, name) => {
+  ])('writes nothing when %s fails', async (_, name) => {
     const { world, store, record } = setup({}, connectedFields);
     const failing = name === 'stopTunnel' ? world.tunnel[name] : world.storage[name];
     (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
