@@ -1,7 +1,191 @@
-import { CloseButton } from '@/ui/controls';
+import { Ionicons } from '@expo/vector-icons';
+import { useQuery } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RouteStub } from './RouteStub';
+import { api } from '@/backend/api';
+import { queryKeys } from '@/backend/queryCache';
+import { useAppStore } from '@/core/store';
+import type { Country } from '@/core/types';
+import { useT } from '@/i18n/useT';
+import {
+  AppBar,
+  CloseButton,
+  Empty,
+  ErrorState,
+  Eyebrow,
+  Lead,
+  Screen,
+  SearchField,
+  Title,
+} from '@/ui/controls';
+import { Flag } from '@/ui/Flag';
+import { radius, useTheme } from '@/ui/theme';
+
+import {
+  buildCountryRows,
+  countryChoice,
+  filterCountryRows,
+  showsAutoRow,
+  type CountryRow,
+} from './countryRows';
+
+const loadStatus = () => api.status();
+
+interface ChoiceRowProps {
+  label: string;
+  sub?: string;
+  badge: ReactNode;
+  selected: boolean;
+  /** The automatic row has no pressed look. */
+  dimsWhilePressed: boolean;
+  onPress: () => void;
+}
+
+function ChoiceRow({ label, sub, badge, selected, dimsWhilePressed, onPress }: ChoiceRowProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        selected
+          ? { borderColor: theme.lineStrong, backgroundColor: theme.accentSoft }
+          : { borderColor: theme.line, backgroundColor: 'transparent' },
+        { opacity: dimsWhilePressed && pressed ? 0.65 : 1 },
+      ]}
+    >
+      <View style={[styles.badge, { backgroundColor: theme.surface2, borderColor: theme.line }]}>
+        {badge}
+      </View>
+      <View style={styles.texts}>
+        <Text numberOfLines={1} style={[styles.label, { color: theme.text }]}>
+          {label}
+        </Text>
+        {sub !== undefined && (
+          <Text numberOfLines={1} style={[styles.sub, { color: theme.dim }]}>
+            {sub}
+          </Text>
+        )}
+      </View>
+      {selected && <Ionicons name="checkmark-circle" size={20} color={theme.text} />}
+    </Pressable>
+  );
+}
 
 export function ServersScreen() {
-  return <RouteStub eyebrow="servers.eyebrow" title="servers.title" right={<CloseButton />} />;
+  const theme = useTheme();
+  const t = useT();
+  const router = useRouter();
+  const language = useAppStore((s) => s.language);
+  const chosen = useAppStore((s) => s.country);
+  const setCountry = useAppStore((s) => s.setCountry);
+  const [search, setSearch] = useState('');
+
+  const status = useQuery({ queryKey: queryKeys.status, queryFn: loadStatus });
+  const { refetch } = status;
+
+  const allRows = useMemo(() => buildCountryRows(status.data, language), [status.data, language]);
+  const rows = useMemo(() => filterCountryRows(allRows, search), [allRows, search]);
+
+  const choose = useCallback(
+    async (choice: Country | null) => {
+      try {
+        await setCountry(choice);
+      } catch {
+        // Nothing is stored: stay here so the user can choose again or close.
+        return;
+      }
+      router.back();
+    },
+    [setCountry, router],
+  );
+
+  const chooseRow = (row: CountryRow) => void choose(countryChoice(row));
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.bg }]}>
+      <AppBar right={<CloseButton />} />
+      <Screen>
+        <Eyebrow>{t('servers.eyebrow')}</Eyebrow>
+        <View style={styles.heading}>
+          <Title>{t('servers.title')}</Title>
+        </View>
+        <Lead>{t('servers.lead')}</Lead>
+        <View style={styles.search}>
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('servers.search')} />
+        </View>
+        {status.isError && (
+          <View style={styles.block}>
+            <ErrorState text={t('servers.error')} onRetry={() => void refetch()} />
+          </View>
+        )}
+        {status.isLoading && (
+          <ActivityIndicator
+            testID="servers-loading"
+            accessibilityRole="progressbar"
+            color={theme.text}
+            style={styles.block}
+          />
+        )}
+        <View style={styles.list}>
+          {showsAutoRow(search) && (
+            <ChoiceRow
+              label={t('servers.auto')}
+              sub={t('servers.autoSub')}
+              badge={<Ionicons name="globe-outline" size={20} color={theme.muted} />}
+              selected={chosen === null}
+              dimsWhilePressed={false}
+              onPress={() => void choose(null)}
+            />
+          )}
+          {rows.map((row) => (
+            <ChoiceRow
+              key={row.cc}
+              label={row.label}
+              badge={<Flag code={row.cc} size={22} />}
+              selected={chosen !== null && chosen.cc === row.cc}
+              dimsWhilePressed
+              onPress={() => chooseRow(row)}
+            />
+          ))}
+          {!status.isLoading && !status.isError && rows.length === 0 && (
+            <Empty>{t('servers.empty')}</Empty>
+          )}
+        </View>
+      </Screen>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  heading: { marginTop: 10 },
+  search: { marginTop: 18 },
+  block: { marginTop: 16 },
+  list: { marginTop: 14, gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    paddingHorizontal: 14,
+    paddingVertical: 11,
+  },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 3 },
+  label: { fontSize: 15, fontWeight: '600' },
+  sub: { fontSize: 12 },
+});

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  StyleSheet,
+  type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { api, type StatusDocument } from '@/backend/api';
+import { initialFields, type AppState } from '@/core/appState';
+import { useAppStore } from '@/core/store';
+import type { Country, Language } from '@/core/types';
+import { ServersScreen } from '@/screens/ServersScreen';
+import { palettes } from '@/ui/theme';
+
+jest.mock('@/core/store', () => {
+  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
+  const { initialFields: fields } =
+    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
+  return { useAppStore: create(() => ({ ...fields })) };
+});
+
+jest.mock('@/backend/api', () => ({ api: { status: jest.fn() } }));
+
+const mockRouter = { push: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => 'dark',
+}));
+
+// The icon font cannot load under Jest; the glyph's name is what the tests look at.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+});
+
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
+}));
+
+const status = jest.mocked(api.status);
+const setCountry = jest.fn<AppState['setCountry']>();
+
+const germany: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
+const doc = (...names: string[]): StatusDocument => ({
+  vpn: { by_country: names.map((name) => ({ name })) },
+});
+
+// Notifications on the microtask queue instead of a timer, so one turn of the
+// event loop delivers a settled load to the screen.
+notifyManager.setScheduler(queueMicrotask);
+
+beforeEach(() => {
+  status.mockReset().mockResolvedValue(doc('de', 'unknown', 'NL', '', 'fi'));
+  setCountry.mockReset().mockResolvedValue(undefined);
+  mockRouter.back.mockClear();
+  useAppStore.setState({ ...initialFields, setCountry });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function renderPicker(fields: Partial<AppState> = {}) {
+  useAppStore.setState(fields);
+  // No retry, and no collection timer left running after the test.
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity } },
+  });
+  render(
+    <QueryClientProvider client={client}>
+      <ServersScreen />
+    </QueryClientProvider>,
+  );
+  // A macrotask turn lets the load settle and its notifications reach the screen.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return client;
+}
+
+/** The choice rows in the order shown, by their accessible names. */
+const rowNames = () =>
+  screen
+    .getAllByRole('button')
+    .map((button) => String(button.props.accessibilityLabel))
+    .filter((name) => name !== 'Close' && name !== 'Закрыть' && name !== 'Retry');
+
+const typeSearch = (text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(/Search countries|Поиск страны/), text);
+
+type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+
+function styleWhile(pressed: boolean, element: ReactTestInstance) {
+  let node: ReactTestInstance | null = element;
+  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
+  if (node === null) throw new Error('no pressable style above the element');
+  return StyleSheet.flatten(
+    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
+  );
+}
+
+describe('the list', () => {
+  it('reads the status document through the cache under its key', async () => {
+    const client = await renderPicker();
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(client.getQueryData(['status'])).toEqual(doc('de', 'unknown', 'NL', '', 'fi'));
+  });
+
+  it.each<[Language, string[], string, string]>([
+    ['ru', ['Авто', 'Германия', 'Нидерланды', 'Финляндия'], 'СТРАНЫ', 'Куда подключиться'],
+    ['en', ['Auto', 'Finland', 'Germany', 'Netherlands'], 'COUNTRIES', 'Where to connect'],
+  ])(
+    'in %s shows the automatic row, then the countries sorted',
+    async (language, names, eyebrow, title) => {
+      await renderPicker({ language });
+      expect(rowNames()).toEqual(names);
+      expect(screen.getByText(eyebrow)).toBeOnTheScreen();
+      expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+      expect(screen.getAllByTestId('flag-picture')).toHaveLength(3);
+    },
+  );
+
+  it('re-sorts when the language changes', async () => {
+    await renderPicker({ language: 'en' });
+    act(() => useAppStore.setState({ language: 'ru' }));
+    expect(rowNames()).toEqual(['Авто', 'Германия', 'Нидерланды', 'Финляндия']);
+  });
+
+  it.each([
+    ['germ', ['Germany']],
+    ['  GERMANY  ', ['Germany']],
+    ['нидер', ['Netherlands']],
+    ['fi', ['Finland']],
+    ['   ', ['Finland', 'Germany', 'Netherlands']],
+  ])('a search for %p shows %p and hides the automatic row', async (search, names) => {
+    await renderPicker({ language: 'en' });
+    typeSearch(search);
+    expect(rowNames()).toEqual(names);
+  });
+
+  it('shows the automatic row again once the field is emptied', async () => {
+    await renderPicker({ language: 'en' });
+    typeSearch('de');
+    typeSearch('');
+    expect(rowNames()[0]).toBe('Auto');
+  });
+
+  it('says nothing was found under the automatic row when nothing matches', async () => {
+    await renderPicker({ language: 'en' });
+    typeSearch('atlantis');
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText('Nothing found.')).toBeOnTheScreen();
+  });
+
+  it('shows the empty note under the automatic row for a document without countries', async () => {
+    status.mockResolvedValue(doc('unknown', ''));
+    await renderPicker();
+    expect(rowNames()).toEqual(['Авто']);
+    expect(screen.getByText('Ничего не найдено.')).toBeOnTheScreen();
+  });
+});
+
+describe('the selected looks', () => {
+  const { dark } = palettes;
+
+  it('marks the automatic row when no country is chosen, and no country row', async () => {
+    await renderPicker({ language: 'en' });
+    expect(screen.getByRole('button', { name: 'Auto', selected: true })).toHaveStyle({
+      borderColor: dark.lineStrong,
+      backgroundColor: dark.accentSoft,
+    });
+    for (const name of ['Finland', 'Germany', 'Netherlands']) {
+      expect(screen.getByRole('button', { name, selected: false })).toHaveStyle({
+        borderColor: dark.line,
+      });
+    }
+    expect(screen.getAllByText('icon:checkmark-circle')).toHaveLength(1);
+  });
+
+  it('marks the chosen country only', async () => {
+    await renderPicker({ language: 'en', country: germany });
+    const row = screen.getByRole('button', { name: 'Germany', selected: true });
+    expect(row).toHaveStyle({ borderColor: dark.lineStrong, backgroundColor: dark.accentSoft });
+    expect(within(row).getByText('icon:checkmark-circle')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Auto', selected: false })).toHaveStyle({
+      borderColor: dark.line,
+    });
+    expect(screen.getAllByText('icon:checkmark-circle')).toHaveLength(1);
+  });
+
+  it('dims a country row while pressed; the automatic row keeps its look', async () => {
+    await renderPicker({ language: 'en' });
+    expect(styleWhile(true, screen.getByRole('button', { name: 'Germany' })).opacity).toBe(0.65);
+    expect(styleWhile(false, screen.getByRole('button', { name: 'Germany' })).opacity).toBe(1);
+    expect(styleWhile(true, screen.getByRole('button', { name: 'Auto' })).opacity).toBe(1);
+  });
+});
+
+describe('choosing', () => {
+  it.each<[Language, string, Country | null]>([
+    ['en', 'Germany', germany],
+    ['ru', 'Финляндия', { cc: 'FI', name: 'Финляндия', nodes: 0 }],
+    ['en', 'Auto', null],
+  ])('in %s a tap on %s stores %p, then goes back', async (language, name, choice) => {
+    await renderPicker({ language });
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(setCountry).toHaveBeenCalledWith(choice);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('chooses the already chosen country again', async () => {
+    await renderPicker({ language: 'en', country: germany });
+    fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
+    await act(async () => {});
+    expect(setCountry).toHaveBeenCalledWith(germany);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open when the choice could not be stored', async () => {
+    setCountry.mockRejectedValueOnce(new Error('stop failed'));
+    await renderPicker({ language: 'en' });
+    fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
+    await act(async () => {});
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Germany' })).toBeOnTheScreen();
+    // A second try goes through.
+    fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
+    await act(async () => {});
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading and failure', () => {
+  it('spins while the first load runs, with only the automatic row', async () => {
+    status.mockReturnValue(new Promise(() => {}));
+    await renderPicker({ language: 'en' });
+    expect(screen.getByTestId('servers-loading')).toHaveProp('color', palettes.dark.text);
+    expect(rowNames()).toEqual(['Auto']);
+    expect(screen.queryByText('Nothing found.')).toBeNull();
+  });
+
+  it('shows the error with a retry that loads the list, keeping automatic choice open', async () => {
+    status.mockRejectedValueOnce(new Error('Нет соединения с сервером'));
+    await renderPicker({ language: 'en' });
+    expect(screen.getByText('The country list did not load.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('servers-loading')).toBeNull();
+    expect(screen.queryByText('Nothing found.')).toBeNull();
+    expect(rowNames()).toEqual(['Auto']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.queryByText('The country list did not load.')).toBeNull();
+    expect(status).toHaveBeenCalledTimes(2);
+    expect(rowNames()).toEqual(['Auto', 'Finland', 'Germany', 'Netherlands']);
+  });
+
+  it('lets automatic choice through while the list failed', async () => {
+    status.mockRejectedValue(new Error('down'));
+    await renderPicker({ language: 'en', country: germany });
+    fireEvent.press(screen.getByRole('button', { name: 'Auto' }));
+    await act(async () => {});
+    expect(setCountry).toHaveBeenCalledWith(null);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+});
