@@ -376,6 +376,27 @@ describe('connect overlapping other actions', () => {
     expect(world.identity.pingPresence.mock.calls).toEqual([[false, true]]);
   });
 
+  it('does not stop the tunnel of a newer attempt when an older one gives way', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1) });
+    const firstProbe = deferred<string>();
+    world.tunnel.verifyTunnel.mockImplementationOnce(() => firstProbe.promise);
+
+    const older = outcomeOf(store.getState().connect());
+    await until(() => world.tunnel.verifyTunnel.mock.calls.length === 1);
+    const newer = outcomeOf(store.getState().connect());
+    // The newer attempt has started its own tunnel and is probing it.
+    await until(() => world.tunnel.verifyTunnel.mock.calls.length === 2);
+    const stops = world.tunnel.stopTunnel.mock.calls.length;
+    firstProbe.resolve('198.51.100.1');
+    await jest.runAllTimersAsync();
+
+    expect(await older).toEqual({ ok: true });
+    expect(await newer).toEqual({ ok: true });
+    expect(world.tunnel.stopTunnel).toHaveBeenCalledTimes(stops);
+    expect(world.native).toMatchObject({ running: true, host: 'nl-1' });
+    expect(store.getState().connection).toBe('connected');
+  });
+
   type Hold = (world: ReturnType<typeof fakeWorld>) => { release(): void };
   const hold =
     <K extends 'stopTunnel' | 'prepareTunnel' | 'startTunnel' | 'verifyTunnel'>(
