@@ -26,3 +26,11 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual<object>('expo-font'),
   isLoaded: () => true,
 }));
+
+// The testing library still renders through react-test-renderer, which React
+// 19 flags as deprecated on every render; that notice says nothing about us.
+const consoleError = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((first?: unknown, ...rest: unknown[]) => {
+  if (typeof first === 'string' && first.startsWith('react-test-renderer is deprecated')) return;
+  consoleError(first, ...rest);
+});
