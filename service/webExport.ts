@@ -79,7 +79,9 @@ async function readStamp(distDir: string): Promise<string | null> {
 
 function runExport(root: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web'], {
+    // Metro's transform cache keeps the EXPO_PUBLIC_* values it inlined last
+    // time, so a build for another address must start from a clear cache.
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
       cwd: root,
       env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: 'inherit',
