@@ -1,7 +1,18 @@
+import { setStringAsync } from 'expo-clipboard';
 import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { Alert, Linking } from 'react-native';
 
 import type { Feedback } from './feedback.types';
 
 export const feedback = {
   lightImpact: () => impactAsync(ImpactFeedbackStyle.Light),
+  copyText: async (text) => {
+    await setStringAsync(text);
+  },
+  openUrl: async (url) => {
+    await Linking.openURL(url);
+  },
+  alert: (title, message, buttons) => {
+    Alert.alert(title, message, buttons ? [...buttons] : undefined);
+  },
 } satisfies Feedback;
