@@ -1,0 +1,56 @@
+// What the support screen shows for a state of its query, and the texts of an
+// offer card. No React here, so every combination is cheap to test.
+
+import type { TranslationKey } from '@/i18n/translate';
+import { serviceUrl } from '@/config';
+import type { SupportConfig, SupportOffer, SupportOfferKind } from '@/support/supportConfig';
+
+type Translate = (key: TranslationKey) => string;
+
+export interface SupportQueryState {
+  data: SupportConfig | undefined;
+  isError: boolean;
+  isFetching: boolean;
+}
+
+export interface SupportView {
+  spinner: boolean;
+  error: boolean;
+  /** The offer cards, or null when there is no list to show. */
+  offers: readonly SupportOffer[] | null;
+  /** The empty card, with the partner link when there is one. */
+  empty: { partnerUrl: string | null } | null;
+  donateUrl: string | null;
+}
+
+export function supportView({ data, isError, isFetching }: SupportQueryState): SupportView {
+  const hasOffers = data !== undefined && data.offers.length > 0;
+  return {
+    spinner: data === undefined && isFetching,
+    // A failed reload keeps the earlier configuration on screen below the error.
+    error: isError,
+    offers: hasOffers ? data.offers : null,
+    // While offers are listed, the contact link is shown nowhere.
+    empty: data !== undefined && !hasOffers ? { partnerUrl: data.contactUrl } : null,
+    donateUrl: data?.donateUrl ?? null,
+  };
+}
+
+const kindBadges: Readonly<Record<SupportOfferKind, TranslationKey>> = {
+  ad: 'support.ad',
+  offerwall: 'support.offerwall',
+  partner: 'support.partner',
+};
+
+/** The offer's own badge, or the default text of its kind when it has none or an empty one. */
+export function badgeText(offer: SupportOffer, t: Translate): string {
+  return offer.badge ? offer.badge : t(kindBadges[offer.kind]);
+}
+
+/** The accessible name of an offer card. */
+export function offerLabel(offer: SupportOffer, t: Translate): string {
+  return `${badgeText(offer, t)}: ${offer.title}`;
+}
+
+/** The legal page the privacy link opens. */
+export const legalUrl = `${serviceUrl}/legal`;
