@@ -1,7 +1,239 @@
-import { ProfileButton } from '@/ui/controls';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { RouteStub } from './RouteStub';
+import { api, type ProxiesPage } from '@/backend/api';
+import { queryKeys } from '@/backend/queryCache';
+import { useLanguage, useT } from '@/i18n/useT';
+import { feedback } from '@/platform/feedback';
+import {
+  AppBar,
+  Empty,
+  ErrorState,
+  Eyebrow,
+  ProfileButton,
+  SearchField,
+  Title,
+} from '@/ui/controls';
+import { monospace, useTheme } from '@/ui/theme';
+
+import { ProtocolFilter } from './proxy/ProtocolFilter';
+import { ProxyRow, ROW_PITCH } from './proxy/ProxyRow';
+import {
+  countText,
+  mergePages,
+  nextPageOf,
+  proxiesRequest,
+  searchTermOf,
+  type ProxyFilter,
+  type ProxyRowView,
+} from './proxy/proxyList';
+
+const SEARCH_DELAY_MS = 300;
+const CHECK_MARK_MS = 1400;
+/** Clears the floating tab bar, above the bottom inset. */
+const TAB_BAR_CLEARANCE = 112;
+
+const keyOf = (row: ProxyRowView) => row.address;
+const layoutOf = (_: ArrayLike<ProxyRowView> | null | undefined, index: number) => ({
+  length: ROW_PITCH,
+  offset: ROW_PITCH * index,
+  index,
+});
 
 export function ProxyScreen() {
-  return <RouteStub eyebrow="proxy.eyebrow" title="proxy.title" right={<ProfileButton />} />;
+  const theme = useTheme();
+  const t = useT();
+  const language = useLanguage();
+  const insets = useSafeAreaInsets();
+
+  const [input, setInput] = useState('');
+  const [term, setTerm] = useState('');
+  const [filter, setFilter] = useState<ProxyFilter>('all');
+  const [copied, setCopied] = useState<string | null>(null);
+
+  // Restarted by every keystroke and dropped with the screen.
+  useEffect(() => {
+    const timer = setTimeout(() => setTerm(searchTermOf(input)), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [input]);
+
+  const list = useInfiniteQuery({
+    queryKey: queryKeys.proxies(term, filter),
+    queryFn: ({ pageParam }) => api.proxies(proxiesRequest(term, filter, pageParam)),
+    initialPageParam: 1,
+    getNextPageParam: (last: ProxiesPage) => nextPageOf(last),
+  });
+  const { data, isError, isLoading, isRefetching, isFetchingNextPage, hasNextPage } = list;
+  const { refetch, fetchNextPage } = list;
+
+  const rows = useMemo(() => mergePages(data?.pages), [data]);
+  const count = countText(data?.pages[0], language);
+
+  const reload = useCallback(() => void refetch(), [refetch]);
+  const loadMore = useCallback(() => {
+    // A reload in flight is not cut short to fetch one more page.
+    if (hasNextPage && !isFetchingNextPage) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  const mounted = useRef(true);
+  const checkTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    mounted.current = true;
+    const timers = checkTimers.current;
+    return () => {
+      mounted.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const copy = useCallback(async (address: string) => {
+    try {
+      await feedback.copyText(address);
+    } catch {
+      return;
+    }
+    try {
+      await feedback.lightImpact();
+    } catch {
+      // A tap without a buzz is still a copy.
+    }
+    if (!mounted.current) return;
+    setCopied(address);
+    const timer = setTimeout(() => {
+      checkTimers.current.delete(timer);
+      setCopied((current) => (current === address ? null : current));
+    }, CHECK_MARK_MS);
+    checkTimers.current.add(timer);
+  }, []);
+  const onCopy = useCallback((address: string) => void copy(address), [copy]);
+
+  const renderItem = useCallback<ListRenderItem<ProxyRowView>>(
+    ({ item }) => (
+      <ProxyRow
+        row={item}
+        copyLabel={t('proxy.copy', { address: item.address })}
+        copied={item.address === copied}
+        onCopy={onCopy}
+      />
+    ),
+    [t, copied, onCopy],
+  );
+
+  const listEnd = { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.bg }]}>
+      <AppBar right={<ProfileButton />} />
+      <View style={styles.header}>
+        <View style={styles.topLine}>
+          <Eyebrow>{t('proxy.eyebrow')}</Eyebrow>
+          <View style={styles.live}>
+            <View style={[styles.liveDot, { backgroundColor: theme.success }]} />
+            <Text style={[styles.liveText, { color: theme.muted }]}>LIVE</Text>
+          </View>
+        </View>
+        <View style={styles.title}>
+          <Title>{t('proxy.title')}</Title>
+        </View>
+        <View style={styles.countLine}>
+          <Text testID="proxy-count" style={[styles.count, { color: theme.text }]}>
+            {count}
+          </Text>
+          <Text style={[styles.countLabel, { color: theme.dim }]}>{t('proxy.count')}</Text>
+        </View>
+        <View style={styles.filter}>
+          <ProtocolFilter value={filter} allLabel={t('proxy.all')} onChange={setFilter} />
+        </View>
+        <View style={styles.search}>
+          <SearchField value={input} onChangeText={setInput} placeholder={t('proxy.search')} />
+        </View>
+      </View>
+      {isError ? (
+        <View style={styles.error}>
+          <ErrorState text={t('proxy.error')} onRetry={reload} />
+        </View>
+      ) : (
+        <FlatList
+          testID="proxy-list"
+          style={styles.list}
+          contentContainerStyle={[styles.listContent, listEnd]}
+          data={rows}
+          extraData={copied}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={layoutOf}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={9}
+          removeClippedSubviews={Platform.OS === 'android'}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.4}
+          refreshControl={
+            <RefreshControl
+              refreshing={isRefetching && !isFetchingNextPage}
+              onRefresh={reload}
+              tintColor={theme.accent}
+              colors={[theme.accent]}
+              progressBackgroundColor={theme.surface}
+            />
+          }
+          ListEmptyComponent={
+            isLoading ? (
+              <ActivityIndicator
+                testID="proxy-loading"
+                accessibilityRole="progressbar"
+                color={theme.accent}
+                style={styles.spinner}
+              />
+            ) : (
+              <Empty>{t('proxy.empty')}</Empty>
+            )
+          }
+          ListFooterComponent={
+            isFetchingNextPage ? (
+              <ActivityIndicator
+                testID="proxy-more"
+                accessibilityRole="progressbar"
+                color={theme.accent}
+                style={styles.spinner}
+              />
+            ) : null
+          }
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: { paddingHorizontal: 18, paddingTop: 8 },
+  topLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  liveDot: { width: 6, height: 6, borderRadius: 3 },
+  liveText: { fontFamily: monospace, fontSize: 9, letterSpacing: 1.5 },
+  title: { marginTop: 10 },
+  countLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginTop: 12 },
+  count: { fontSize: 28, fontWeight: '800', letterSpacing: -0.6, fontVariant: ['tabular-nums'] },
+  countLabel: { fontSize: 13 },
+  filter: { marginTop: 16 },
+  search: { marginTop: 10 },
+  error: { paddingHorizontal: 18, marginTop: 14 },
+  list: { flex: 1, marginTop: 14 },
+  listContent: { paddingHorizontal: 18 },
+  spinner: { marginVertical: 18 },
+});

@@ -1,0 +1,59 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { radius, useTheme } from '@/ui/theme';
+
+import { PROXY_FILTERS, filterLabel, type ProxyFilter } from './proxyList';
+
+export interface ProtocolFilterProps {
+  value: ProxyFilter;
+  /** The label of the "all" segment, in the interface language. */
+  allLabel: string;
+  onChange: (filter: ProxyFilter) => void;
+}
+
+function ProtocolFilterRow({ value, allLabel, onChange }: ProtocolFilterProps) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      {PROXY_FILTERS.map((filter) => {
+        const selected = filter === value;
+        const label = filter === 'all' ? allLabel : filterLabel(filter);
+        return (
+          <Pressable
+            key={filter}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            onPress={() => onChange(filter)}
+            style={[styles.segment, selected && { backgroundColor: theme.surface2 }]}
+          >
+            <Text style={[styles.label, { color: selected ? theme.text : theme.dim }]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export const ProtocolFilter = memo(ProtocolFilterRow);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    padding: 4,
+    gap: 4,
+  },
+  segment: {
+    flex: 1,
+    height: 36,
+    borderRadius: radius.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontSize: 12, fontWeight: '600', letterSpacing: 0.4 },
+});

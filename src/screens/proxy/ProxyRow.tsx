@@ -1,0 +1,95 @@
+import { Ionicons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Flag } from '@/ui/Flag';
+import { monospace, radius, useTheme } from '@/ui/theme';
+
+import type { ProxyRowView } from './proxyList';
+
+/** Row height plus the gap below it; the list lays rows out by this without measuring. */
+export const ROW_PITCH = 72;
+const ROW_GAP = 8;
+
+export interface ProxyRowProps {
+  row: ProxyRowView;
+  /** The copy button's accessible name for this row. */
+  copyLabel: string;
+  copied: boolean;
+  onCopy: (address: string) => void;
+}
+
+function ProxyRowCell({ row, copyLabel, copied, onCopy }: ProxyRowProps) {
+  const theme = useTheme();
+  const { country } = row;
+  return (
+    <View style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+      <View style={styles.country}>
+        {country.kind === 'flag' ? (
+          <Flag code={country.code} size={20} />
+        ) : (
+          <Text numberOfLines={1} style={[styles.countryText, { color: theme.muted }]}>
+            {country.text}
+          </Text>
+        )}
+      </View>
+      <View style={styles.main}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.address, { color: theme.text }]}
+        >
+          {row.address}
+        </Text>
+        <Text numberOfLines={1} style={[styles.meta, { color: theme.dim }]}>
+          {row.meta}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={copyLabel}
+        hitSlop={4}
+        onPress={() => onCopy(row.address)}
+        style={({ pressed }) => [
+          styles.copy,
+          { backgroundColor: theme.surface2, borderColor: theme.line, opacity: pressed ? 0.6 : 1 },
+        ]}
+      >
+        {copied ? (
+          <Ionicons name="checkmark" size={17} color={theme.success} />
+        ) : (
+          <Ionicons name="copy-outline" size={16} color={theme.muted} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** Redrawn only when its own row, label or check mark changes. */
+export const ProxyRow = memo(ProxyRowCell);
+
+const styles = StyleSheet.create({
+  row: {
+    height: ROW_PITCH - ROW_GAP,
+    marginBottom: ROW_GAP,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.md,
+    paddingHorizontal: 12,
+  },
+  country: { width: 34, alignItems: 'center', justifyContent: 'center' },
+  countryText: { fontFamily: monospace, fontSize: 10 },
+  main: { flex: 1, gap: 4 },
+  address: { fontFamily: monospace, fontSize: 13 },
+  meta: { fontSize: 11 },
+  copy: {
+    width: 38,
+    height: 38,
+    borderRadius: radius.sm,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
