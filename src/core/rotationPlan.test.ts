@@ -361,6 +361,11 @@ describe('buildRotationPlan', () => {
       'NL|Trojan|192.0.2.1|0',
     ],
     [
+      'an empty address, which is still a text',
+      { settings: { servers: [{ address: '', port: 443 }] } },
+      'NL|Trojan||443',
+    ],
+    [
       'servers after a vnext that is no object',
       { settings: { vnext: ['x'], servers: [{ address: '192.0.2.1', port: 8443 }] } },
       'NL|Trojan|192.0.2.1|8443',

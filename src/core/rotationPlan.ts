@@ -133,7 +133,7 @@ interface Endpoint {
 function endpointOf(entry: Members): Endpoint {
   const { address, port } = entry;
   return {
-    address: typeof address === 'string' && address !== '' ? address : undefined,
+    address: typeof address === 'string' ? address : undefined,
     port: Number.isInteger(port) ? (port as number) : undefined,
   };
 }
