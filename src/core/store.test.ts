@@ -162,6 +162,31 @@ describe('hydrate', () => {
     expect(world.catalog.prefetchXrayConfig).not.toHaveBeenCalled();
   });
 
+  it('leaves a connect begun during its status read in charge of the state', async () => {
+    const { world, store, record } = setup();
+    Object.assign(world.saved, { subscription: keyFor(1), language: 'ru' });
+    let answer!: () => void;
+    world.tunnel.tunnelStatus.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 });
+        }),
+    );
+
+    const hydrating = settle(store.getState().hydrate());
+    await jest.advanceTimersByTimeAsync(0);
+    const attempt = store.getState().connect();
+    await jest.advanceTimersByTimeAsync(0);
+    answer();
+    await jest.runAllTimersAsync();
+
+    expect(await hydrating).toEqual({ ok: true });
+    await expect(attempt).resolves.toBeUndefined();
+    expect(record.connections()).toEqual(['disconnected', 'connecting', 'connected']);
+    expect(store.getState()).toMatchObject({ hydrated: true, connection: 'connected' });
+  });
+
   it.each<[string, 'getCountry' | 'setLanguage' | 'tunnelStatus', boolean]>([
     ['a settings read', 'getCountry', false],
     ['the first-start language write', 'setLanguage', false],
