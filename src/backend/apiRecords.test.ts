@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { assert, jsonValue, property } from 'fast-check';
+import { assert, constantFrom, integer, jsonValue, option, property, string } from 'fast-check';
 
 import {
   ApiError,
@@ -7,6 +7,7 @@ import {
   readAccessGrant,
   readDiagnosticsAnswer,
   readProxiesPage,
+  proxiesQuery,
   readStatusDocument,
 } from './apiRecords';
 
@@ -135,5 +136,31 @@ describe('readers of the backend answers', () => {
   ])('diagnostics answer %j', (body, expected) => {
     if (expected) expect(readDiagnosticsAnswer(body)).toEqual(expected);
     else expect(() => readDiagnosticsAnswer(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+});
+
+describe('query of the proxies operation', () => {
+  it('is form-encoded exactly as the platform form encoder writes it, in order', () => {
+    assert(
+      property(
+        integer({ min: 1, max: 10_000 }),
+        option(string({ unit: 'binary', minLength: 1 }), { nil: undefined }),
+        option(constantFrom('http', 'socks5'), { nil: undefined }),
+        (page, q, proto) => {
+          const expected = new URLSearchParams({ page: String(page), per: '50' });
+          if (q) expected.append('q', q);
+          if (proto) expected.append('proto', proto);
+          expect(proxiesQuery({ page, q, proto })).toBe(expected.toString());
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['a lone high surrogate', 'de\uD83C', 'q=de%EF%BF%BD'],
+    ['a lone low surrogate', '\uDDE9x', 'q=%EF%BF%BDx'],
+    ['a whole emoji', '\uD83C\uDDE9', 'q=%F0%9F%87%A9'],
+  ])('writes a search with %s', (_name, q, tail) => {
+    expect(proxiesQuery({ q })).toBe(`page=1&per=50&${tail}`);
   });
 });

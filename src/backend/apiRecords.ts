@@ -167,7 +167,12 @@ export function readDiagnosticsAnswer(body: unknown, status = 200): DiagnosticsA
 
 /** application/x-www-form-urlencoded, as URLSearchParams writes it (a space is "+"). */
 function formEncode(value: string): string {
-  return encodeURIComponent(value)
+  // A lone surrogate (half of a pasted emoji) would make encodeURIComponent
+  // throw; the form encoder writes U+FFFD in its place.
+  const wellFormed = value.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
+    unit.length === 2 ? unit : '\uFFFD',
+  );
+  return encodeURIComponent(wellFormed)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }
