@@ -1,7 +1,171 @@
-import { ProfileButton } from '@/ui/controls';
+import { Ionicons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RouteStub } from './RouteStub';
+import { useT } from '@/i18n/useT';
+import { AppBar, Card, Eyebrow, Lead, ProfileButton, Screen, Title } from '@/ui/controls';
+import { monospace, radius, useTheme } from '@/ui/theme';
+
+import { LanguageSwitch } from './profile/LanguageSwitch';
+import { MenuRow } from './profile/MenuRow';
+import { configuredVersion, openAddress, sendReport, showSummary } from './profile/profileActions';
+import {
+  appMenu,
+  dataMenu,
+  repositoryPage,
+  type MenuAction,
+  type MenuEntry,
+} from './profile/profileMenu';
+
+function SectionHeading({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Text accessibilityRole="header" style={[styles.section, { color: theme.dim }]}>
+      {text}
+    </Text>
+  );
+}
+
+function Menu({ entries, run }: { entries: readonly MenuEntry[]; run: (a: MenuAction) => void }) {
+  const theme = useTheme();
+  const t = useT();
+  return (
+    <View style={[styles.menu, { borderColor: theme.line, backgroundColor: theme.surface }]}>
+      {entries.map((entry, i) => (
+        <MenuRow
+          key={entry.title}
+          icon={entry.icon}
+          title={t(entry.title)}
+          onPress={() => run(entry.action)}
+          last={i === entries.length - 1}
+        />
+      ))}
+    </View>
+  );
+}
 
 export function ProfileScreen() {
-  return <RouteStub eyebrow="profile.eyebrow" title="profile.title" right={<ProfileButton />} />;
+  const theme = useTheme();
+  const t = useT();
+  const router = useRouter();
+  const version = useMemo(() => configuredVersion(), []);
+
+  const run = (action: MenuAction) => {
+    switch (action.kind) {
+      case 'push':
+        router.push(action.path);
+        return;
+      case 'open':
+        openAddress(action.url);
+        return;
+      case 'sendReport':
+        void sendReport();
+        return;
+      case 'summary':
+        void showSummary();
+        return;
+    }
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.bg }]}>
+      <AppBar right={<ProfileButton />} />
+      <Screen>
+        <Eyebrow>{t('profile.eyebrow')}</Eyebrow>
+        <View style={styles.heading}>
+          <Title>{t('profile.title')}</Title>
+        </View>
+        <Lead>{t('profile.lead')}</Lead>
+
+        <Card style={[styles.block, styles.guest]}>
+          <View style={[styles.avatar, { backgroundColor: theme.accentSoft }]}>
+            <Text style={[styles.initial, { color: theme.accent }]}>Q</Text>
+          </View>
+          <View style={styles.grow}>
+            <Text style={[styles.name, { color: theme.text }]}>{t('profile.guest')}</Text>
+            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.noAccount')}</Text>
+          </View>
+          <Text style={[styles.tag, { color: theme.dim }]}>FREE</Text>
+        </Card>
+
+        <SectionHeading text={t('common.language')} />
+        <Card style={styles.language}>
+          <View style={styles.grow}>
+            <Text style={[styles.name, { color: theme.text }]}>{t('profile.interface')}</Text>
+            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.languageSub')}</Text>
+          </View>
+          <LanguageSwitch look="profile" />
+        </Card>
+
+        <SectionHeading text={t('profile.sectionApp')} />
+        <Menu entries={appMenu} run={run} />
+
+        <SectionHeading text={t('profile.sectionData')} />
+        <Menu entries={dataMenu} run={run} />
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('profile.starTitle')}
+          accessibilityHint={t('profile.starText')}
+          onPress={() => openAddress(repositoryPage)}
+          style={({ pressed }) => [
+            styles.block,
+            styles.star,
+            { borderColor: theme.line, backgroundColor: theme.surface, opacity: pressed ? 0.6 : 1 },
+          ]}
+        >
+          <Ionicons name="star" size={20} color={theme.text} />
+          <View style={styles.grow}>
+            <Text style={[styles.name, { color: theme.text }]}>{t('profile.starTitle')}</Text>
+            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.starText')}</Text>
+          </View>
+          <Ionicons name="chevron-forward" size={16} color={theme.dim} />
+        </Pressable>
+
+        <Text style={[styles.version, { color: theme.dim }]}>
+          {t('profile.version', { version })}
+        </Text>
+      </Screen>
+    </View>
+  );
 }
+
+const AVATAR = 46;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  heading: { marginTop: 8 },
+  block: { marginTop: 18 },
+  grow: { flex: 1, gap: 3 },
+  guest: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: radius.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { fontSize: 20, fontWeight: '800' },
+  name: { fontSize: 15, fontWeight: '600' },
+  sub: { fontSize: 12 },
+  tag: { fontFamily: monospace, fontSize: 10, letterSpacing: 1.5 },
+  section: { marginTop: 24, marginBottom: 8, fontSize: 12, fontWeight: '600', letterSpacing: 0.2 },
+  language: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  menu: { borderWidth: StyleSheet.hairlineWidth, borderRadius: radius.lg, overflow: 'hidden' },
+  star: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 15,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.lg,
+  },
+  version: {
+    marginTop: 24,
+    textAlign: 'center',
+    fontFamily: monospace,
+    fontSize: 10,
+    letterSpacing: 0.5,
+  },
+});

@@ -1,0 +1,85 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppStore } from '@/core/store';
+import type { Language } from '@/core/types';
+import { languageOptions } from '@/i18n/translate';
+import { useLanguage } from '@/i18n/useT';
+import { Flag } from '@/ui/Flag';
+import { monospace, radius, useTheme } from '@/ui/theme';
+
+export interface LanguageSwitchProps {
+  /** The profile's card look, or the intro's bordered, smaller one. */
+  look: 'profile' | 'intro';
+}
+
+export function LanguageSwitch({ look }: LanguageSwitchProps) {
+  const theme = useTheme();
+  const language = useLanguage();
+  const setLanguage = useAppStore((s) => s.setLanguage);
+  const intro = look === 'intro';
+
+  // Stored again even when already chosen; a failed write leaves the language as it was.
+  const choose = (code: Language) => {
+    try {
+      setLanguage(code).catch(() => undefined);
+    } catch {
+      // Nothing to show for it.
+    }
+  };
+
+  return (
+    <View
+      style={[
+        styles.row,
+        intro && [styles.bordered, { borderColor: theme.line }],
+        !intro && { backgroundColor: theme.bgAlt },
+      ]}
+    >
+      {languageOptions.map((option) => {
+        const selected = option.code === language;
+        const selectedBackground = intro ? theme.accentSoft : theme.surface2;
+        return (
+          <Pressable
+            key={option.code}
+            accessibilityRole="button"
+            accessibilityLabel={option.label}
+            accessibilityState={{ selected }}
+            onPress={() => choose(option.code)}
+            style={[
+              styles.segment,
+              intro && styles.introSegment,
+              { backgroundColor: selected ? selectedBackground : 'transparent' },
+            ]}
+          >
+            <Flag code={option.flag} size={intro ? 12 : 14} />
+            <Text
+              style={[
+                styles.code,
+                intro && styles.introCode,
+                { color: selected ? theme.text : theme.dim },
+              ]}
+            >
+              {option.code.toUpperCase()}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', borderRadius: radius.sm, padding: 3, gap: 2 },
+  bordered: { borderWidth: StyleSheet.hairlineWidth, borderRadius: radius.pill },
+  segment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+    borderRadius: 8,
+  },
+  introSegment: { paddingHorizontal: 9, paddingVertical: 5, borderRadius: radius.pill },
+  code: { fontSize: 12, fontWeight: '600' },
+  introCode: { fontFamily: monospace, fontSize: 10, letterSpacing: 1 },
+});

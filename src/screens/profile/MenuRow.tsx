@@ -1,0 +1,46 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useTheme } from '@/ui/theme';
+
+export interface MenuRowProps {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  title: string;
+  onPress: () => void;
+  /** The group's own border closes the last row. */
+  last?: boolean;
+}
+
+export function MenuRow({ icon, title, onPress, last = false }: MenuRowProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        !last && { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.line },
+        { opacity: pressed ? 0.6 : 1 },
+      ]}
+    >
+      <Ionicons name={icon} size={18} color={theme.muted} />
+      <Text style={[styles.title, { color: theme.muted }]} numberOfLines={1}>
+        {title}
+      </Text>
+      <Ionicons name="chevron-forward" size={16} color={theme.dim} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 15,
+    minHeight: 52,
+  },
+  title: { flex: 1, fontSize: 14 },
+});
