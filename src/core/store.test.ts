@@ -237,6 +237,30 @@ describe('setCountry and setLanguage', () => {
     expect(record.states).toEqual([]);
   });
 
+  it.each<[string, 'stopTunnel' | 'setCountry']>([
+    ['the native stop', 'stopTunnel'],
+    ['the settings write', 'setCountry'],
+  ])('ends a connect attempt in "error" when %s fails during it', async (_, name) => {
+    const { world, store } = setup({}, { hydrated: true, subscription: keyFor(1) });
+    const attempt = settle(store.getState().connect());
+    await jest.advanceTimersByTimeAsync(30);
+    expect(store.getState().connection).toBe('connecting');
+    const failing = name === 'stopTunnel' ? world.tunnel[name] : world.storage[name];
+    (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
+
+    expect(await settle(store.getState().setCountry(DE))).toEqual({
+      ok: false,
+      message: 'broken',
+    });
+    expect(await attempt).toEqual({ ok: true });
+    expect(store.getState()).toMatchObject({
+      connection: 'error',
+      connectionError: translate('ru', 'error.tunnel'),
+      country: null,
+      rotation: null,
+    });
+  });
+
   it('stores the language before writing it, and not at all when storing fails', async () => {
     const { world, store } = setup();
     await settle(store.getState().setLanguage('en'));
