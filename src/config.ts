@@ -28,6 +28,12 @@ export const sourceRepositoryUrl = 'https://github.com/quorvik/quorvik-android';
 /** Packages are accepted only from this host, under "/app/". */
 export const updateHost = new URL(serviceUrl).host;
 
+/**
+ * Packages come only over https; a preview build whose service is a loopback
+ * http origin is the one exception. Built in, so no manifest can widen it.
+ */
+export const updateProtocol: 'https:' | 'http:' = isLoopbackOrigin(serviceUrl) ? 'http:' : 'https:';
+
 /** Built-in package identifier, for when the platform reports none. */
 export const defaultPackageId = 'net.quorvik.app';
 
