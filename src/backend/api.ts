@@ -110,6 +110,8 @@ export function createApi(options: ApiOptions = {}): Api {
           body = {};
         }
         if (res.status >= 200 && res.status <= 299) return { status: res.status, body };
+        // A body that is no record (null, a list) reads like an unreadable one:
+        // the service did answer, so this is no lost connection.
         const record = isRecord(body) ? body : {};
         throw new ApiError(
           typeof record.error === 'string' ? record.error : SERVICE_UNAVAILABLE,
