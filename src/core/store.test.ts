@@ -363,6 +363,18 @@ describe('syncTunnel', () => {
       { connection: 'connecting' },
     ],
     [
+      'leaves a running recovery alone when nothing runs',
+      { connection: 'reconnecting', rotation: null },
+      { running: false, error: 'not running' },
+      { connection: 'reconnecting', connectionError: null },
+    ],
+    [
+      'turns "error" into "disconnected" and takes the native error, usually none',
+      { connection: 'error', connectionError: 'Нет доступного узла' },
+      { running: false, error: null },
+      { ...disconnectedReset },
+    ],
+    [
       'resets a connected record whose tunnel stopped',
       connectedFields,
       { running: false, error: 'killed by the system' },
