@@ -213,6 +213,17 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState()).toMatchObject({ ...disconnectedReset, country: DE });
   });
 
+  it.each<[AppFields['connection'], number]>([
+    ['disconnected', 0],
+    ['error', 1],
+    ['connected', 1],
+  ])('from "%s" calls the native stop %i times', async (connection, stops) => {
+    const { world, store } = setup({}, { hydrated: true, connection });
+    await settle(store.getState().setCountry(DE));
+    expect(world.tunnel.stopTunnel).toHaveBeenCalledTimes(stops);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: DE });
+  });
+
   it('clears the stored choice for automatic choice, without a stop when disconnected', async () => {
     const { world, store } = setup({}, { country: DE });
     world.saved.country = DE;
