@@ -23,7 +23,10 @@ function ProxyRowCell({ row, copyLabel, copied, onCopy }: ProxyRowProps) {
   const theme = useTheme();
   const { country } = row;
   return (
-    <View style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+    <View
+      testID={`proxy-row-${row.address}`}
+      style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}
+    >
       <View style={styles.country}>
         {country.kind === 'flag' ? (
           <Flag code={country.code} size={20} />
