@@ -249,6 +249,17 @@ describe('what the configuration leaves out', () => {
     expect(screen.queryByText(texts.en.donate)).toBeNull();
     expect(screen.queryByRole('button', { name: texts.en.donateCta })).toBeNull();
   });
+
+  it('two offers under one id are both listed, each its own card', async () => {
+    // React may drop or duplicate children that share a key; it says so on the console.
+    const complaints = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const twin = { id: 'same', title: 'Twin', url: 'https://p.example/twin' };
+    load.mockResolvedValue(readSupportConfig({ offers: [twin, { ...twin, kind: 'ad' }] }));
+    await renderSupport();
+    expect(offerNames()).toEqual(['Partner: Twin', 'Advertisement: Twin']);
+    expect(complaints).not.toHaveBeenCalled();
+    complaints.mockRestore();
+  });
 });
 
 describe('a failed reload', () => {

@@ -70,8 +70,9 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
 
         {view.offers && (
           <View style={[styles.block, styles.list]}>
-            {view.offers.map((offer) => (
-              <OfferCard key={offer.id} offer={offer} />
+            {/* The document may repeat an id; the place in the list is unique. */}
+            {view.offers.map((offer, place) => (
+              <OfferCard key={`${place}:${offer.id}`} offer={offer} />
             ))}
           </View>
         )}
