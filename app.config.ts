@@ -2,8 +2,6 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings. A preview build points `apiUrl` at the local service through
 // EXPO_PUBLIC_API_URL; a release build uses the service's own address.
-const DEFAULT_SERVICE_URL = 'https://quorvik.net';
-
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorvik',
@@ -31,7 +29,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: ['expo-router', 'expo-secure-store', 'expo-localization'],
-  extra: {
-    apiUrl: process.env.EXPO_PUBLIC_API_URL || DEFAULT_SERVICE_URL,
-  },
+  // Without an explicit API address the app falls back to its service address,
+  // so a preview build pointed only at a local service stays on it.
+  extra: process.env.EXPO_PUBLIC_API_URL ? { apiUrl: process.env.EXPO_PUBLIC_API_URL } : {},
 });

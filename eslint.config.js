@@ -57,6 +57,11 @@ module.exports = defineConfig([
       'src/i18n/format.ts',
       'src/i18n/translate.ts',
       'src/update/manifest.ts',
+      'src/backend/apiRecords.ts',
+      'src/support/supportConfig.ts',
+      'src/screens/support/supportView.ts',
+      'src/screens/home/homeState.ts',
+      'src/screens/countryRows.ts',
     ],
     rules: {
       'no-restricted-imports': [
