@@ -376,6 +376,24 @@ describe('connect overlapping other actions', () => {
     expect(world.identity.pingPresence.mock.calls).toEqual([[false, true]]);
   });
 
+  it('keeps a choice stored by an older setCountry that lands during the attempt', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1), connection: 'error' });
+
+    const choice = outcomeOf(store.getState().setCountry(DE));
+    // Begun while the choice is still being stored, so the attempt runs under automatic choice.
+    const attempt = outcomeOf(store.getState().connect());
+    await jest.runAllTimersAsync();
+
+    expect(await choice).toEqual({ ok: true });
+    expect(await attempt).toEqual({ ok: true });
+    expect(store.getState()).toMatchObject({
+      connection: 'connected',
+      activeCountry: { cc: 'NL', name: 'Нидерланды', nodes: 2 },
+      country: DE,
+    });
+    expect(world.saved.country).toEqual(DE);
+  });
+
   it('does not stop the tunnel of a newer attempt when an older one gives way', async () => {
     const { world, store } = setup({}, { subscription: keyFor(1) });
     const firstProbe = deferred<string>();

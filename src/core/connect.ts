@@ -183,7 +183,9 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           if (changed()) return await stopIfOurs();
         }
         ctx.set({
-          country: replaced ? active : chosen,
+          // Unless replaced, the choice is left as the store holds it: an older setCountry
+          // may have stored a newer one since this attempt read it.
+          ...(replaced ? { country: active } : {}),
           connection: 'connected',
           connectionError: null,
           sessionStartedAt: deps.now(),
