@@ -43,9 +43,10 @@ async function fetchManifest(url: string, doFetch: typeof fetch, timeoutMs: numb
     expire = reject;
   });
   expired.catch(() => {});
+  // Expired first, so the time-out is what the caller reads, not the abort.
   const timer = setTimeout(() => {
-    controller.abort();
     expire(new Error('update check timed out'));
+    controller.abort();
   }, timeoutMs);
   try {
     const request = doFetch(url, {
