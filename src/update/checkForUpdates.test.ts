@@ -29,15 +29,18 @@ const answer = (status: number, body: unknown) => {
   return { status, json: async () => JSON.parse(text) } as Response;
 };
 
+/** The one overload of fetch the check uses. */
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
 function fetchAnswering(res: Response) {
-  return jest.fn<typeof fetch>().mockResolvedValue(res);
+  return jest.fn<Fetch>().mockResolvedValue(res);
 }
 
-const check = (doFetch: typeof fetch, timeoutMs?: number) =>
+const check = (doFetch: Fetch, timeoutMs?: number) =>
   checkForUpdates({
     baseUrl: 'https://quorvik.net',
     source,
-    fetch: doFetch,
+    fetch: doFetch as typeof fetch,
     now: () => 42,
     timeoutMs,
   });
@@ -88,7 +91,7 @@ describe('checkForUpdates', () => {
     jest.useFakeTimers();
     let signal: AbortSignal | undefined;
     // A request that ignores its abort signal: the time-out still ends the check.
-    const doFetch = jest.fn<typeof fetch>((_, init) => {
+    const doFetch = jest.fn<Fetch>((_, init) => {
       signal = init?.signal ?? undefined;
       return new Promise<Response>(() => {});
     });
