@@ -44,6 +44,8 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
             accessibilityRole="button"
             accessibilityLabel={option.label}
             accessibilityState={{ selected }}
+            // react-native-web reads only the aria form.
+            aria-selected={selected}
             onPress={() => choose(option.code)}
             style={[
               styles.segment,
