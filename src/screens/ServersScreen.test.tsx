@@ -142,6 +142,22 @@ describe('the list', () => {
     expect(rowNames()).toEqual(names);
   });
 
+  it('keeps one row per entry when the document spells a code twice', async () => {
+    status.mockResolvedValue(doc('de', 'NL', 'DE'));
+    const errors = jest.spyOn(console, 'error');
+    await renderPicker({ language: 'en' });
+    expect(rowNames()).toEqual(['Auto', 'Germany', 'Germany', 'Netherlands']);
+    typeSearch('neth');
+    expect(rowNames()).toEqual(['Netherlands']);
+    typeSearch('');
+    act(() => useAppStore.setState({ language: 'ru' }));
+    expect(rowNames()).toEqual(['Авто', 'Германия', 'Германия', 'Нидерланды']);
+    expect(errors.mock.calls.map(([first]) => String(first))).not.toContainEqual(
+      expect.stringContaining('same key'),
+    );
+    errors.mockRestore();
+  });
+
   it('shows the automatic row again once the field is emptied', async () => {
     await renderPicker({ language: 'en' });
     typeSearch('de');

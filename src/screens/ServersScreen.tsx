@@ -107,6 +107,14 @@ export function ServersScreen() {
 
   const chooseRow = (row: CountryRow) => void choose(countryChoice(row));
 
+  // A document may spell one code twice ("de" and "DE"); each entry keeps its own row.
+  const seen = new Map<string, number>();
+  const keyOf = (row: CountryRow) => {
+    const repeat = seen.get(row.cc) ?? 0;
+    seen.set(row.cc, repeat + 1);
+    return repeat === 0 ? row.cc : `${row.cc}:${repeat}`;
+  };
+
   return (
     <View style={[styles.page, { backgroundColor: theme.bg }]}>
       <AppBar right={<CloseButton />} />
@@ -145,7 +153,7 @@ export function ServersScreen() {
           )}
           {rows.map((row) => (
             <ChoiceRow
-              key={row.cc}
+              key={keyOf(row)}
               label={row.label}
               badge={<Flag code={row.cc} size={22} />}
               selected={chosen !== null && chosen.cc === row.cc}
