@@ -6,9 +6,6 @@ const { watchPlugins: _w, ...web } = require('jest-expo/web/jest-preset');
 const { watchPlugins: _n, ...node } = require('jest-expo/node/jest-preset');
 
 const shared = {
-  // A cold transform cache on a loaded machine can make a suite's first render
-  // slow; time-outs are for hangs, not for speed.
-  testTimeout: 20000,
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
@@ -23,6 +20,8 @@ const appTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
 const webTests = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.web.test.tsx'];
 
 module.exports = {
+  // A cold transform cache on a loaded machine can make a suite's first render
+  // slow; time-outs are for hangs, not for speed.
   testTimeout: 20000,
   projects: [
     {
@@ -37,7 +36,11 @@ module.exports = {
       ...shared,
       displayName: 'web',
       testMatch: webTests,
-      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.', '\\.integration\\.test\\.'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '\\.android\\.test\\.',
+        '\\.integration\\.test\\.',
+      ],
     },
     {
       ...node,

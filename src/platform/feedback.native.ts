@@ -2,7 +2,7 @@ import { setStringAsync } from 'expo-clipboard';
 import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
 import { Alert, Linking } from 'react-native';
 
-import type { Feedback } from './feedback.types';
+import type { AlertButton, Feedback } from './feedback.types';
 
 export const feedback = {
   lightImpact: () => impactAsync(ImpactFeedbackStyle.Light),
@@ -12,7 +12,7 @@ export const feedback = {
   openUrl: async (url) => {
     await Linking.openURL(url);
   },
-  alert: (title, message, buttons) => {
+  alert: (title: string, message: string, buttons?: readonly AlertButton[]) => {
     Alert.alert(title, message, buttons ? [...buttons] : undefined);
   },
 } satisfies Feedback;

@@ -1,4 +1,4 @@
-import type { Feedback } from './feedback.types';
+import type { AlertButton, Feedback } from './feedback.types';
 
 // Browsers offer no haptics worth the name; the tap simply has none.
 // react-native-web's Alert does nothing, so dialogs use the browser's own.
@@ -10,7 +10,7 @@ export const feedback = {
   openUrl: async (url) => {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
-  alert: (title, message, buttons = []) => {
+  alert: (title: string, message: string, buttons: readonly AlertButton[] = []) => {
     const text = message ? `${title}\n\n${message}` : title;
     if (buttons.length < 2) {
       window.alert(text);
