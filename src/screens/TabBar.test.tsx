@@ -116,6 +116,58 @@ describe('TabBar', () => {
     expect(flatStyle(bar).borderColor).toBe(palettes[scheme].lineStrong);
   });
 
+  it.each([
+    ['dark', 'rgba(255,255,255,.055)'],
+    ['light', palettes.light.surface2],
+  ] as const)(
+    'in the %s scheme draws the selected tab bright on %s, the others dim and bare',
+    (scheme, selectedBackground) => {
+      jest.mocked(useColorScheme).mockReturnValue(scheme);
+      const theme = palettes[scheme];
+      renderBar({ index: 2 });
+      const tabs = screen.getAllByRole('tab');
+      tabs.forEach((tab, position) => {
+        const selected = position === 2;
+        const colour = selected ? theme.text : theme.dim;
+        expect(flatStyle(tab).backgroundColor).toBe(selected ? selectedBackground : undefined);
+        const label = screen.getByText(String(tab.props.accessibilityLabel));
+        expect(flatStyle(label)).toMatchObject({ color: colour, fontWeight: '600' });
+        const icon = tab.findAll((node) => typeof node.props.name === 'string')[0];
+        expect(icon.props).toMatchObject({ size: 20, color: colour });
+        const markers = tab.findAll(
+          (node) =>
+            typeof node.type === 'string' &&
+            flatStyle(node).width === 22 &&
+            flatStyle(node).height === 2,
+        );
+        expect(markers.map((marker) => flatStyle(marker).backgroundColor)).toEqual(
+          selected ? [theme.accent] : [],
+        );
+      });
+    },
+  );
+
+  it('floats 12 in from the sides, 66 high with corners of 22', () => {
+    const { view } = renderBar();
+    const bar = view.root.findAll((node) => flatStyle(node).height === 66)[0];
+    expect(flatStyle(bar)).toMatchObject({
+      position: 'absolute',
+      left: 12,
+      right: 12,
+      borderRadius: 22,
+    });
+  });
+
+  it('draws a tab at 65% while it is pressed', () => {
+    renderBar();
+    let node = screen.getAllByRole('tab')[1].parent;
+    while (node && typeof node.props.style !== 'function') node = node.parent;
+    const styleWhile = (pressed: boolean) =>
+      flatStyle({ props: { style: node?.props.style({ pressed }) } });
+    expect(styleWhile(true).opacity).toBe(0.65);
+    expect(styleWhile(false).opacity).toBe(1);
+  });
+
   it('relabels the tabs when the language changes', () => {
     renderBar();
     act(() => useAppStore.setState({ language: 'en' }));
