@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, Animated } from 'react-native';
+import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
 import type { AppState } from '@/core/appState';
 import { initialFields } from '@/core/appState';
 import { useAppStore } from '@/core/store';
 import { SessionStats } from '@/screens/home/SessionStats';
+import { palettes } from '@/ui/theme';
 
 // A small real store with the fields the panel reads, so the test does not build
 // the app's store with its collaborators.
@@ -16,8 +17,18 @@ jest.mock('@/core/store', () => {
 
 jest.mock('@expo/vector-icons', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  return {
+    Ionicons: ({ name, color }: { name: string; color: string }) => (
+      <Text testID={`icon:${name}`} style={{ color }}>{`icon:${name}`}</Text>
+    ),
+  };
 });
+
+let mockScheme: string | null = 'dark';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
 
 const T0 = Date.UTC(2025, 4, 1, 12, 0, 0);
 
@@ -48,6 +59,7 @@ const connectedFor = (seconds: number): Partial<AppState> => ({
 });
 
 beforeEach(() => {
+  mockScheme = 'dark';
   jest.useFakeTimers({ now: T0 });
   syncTunnel = jest.fn(async () => {});
   refreshExitIp = jest.fn(async () => {});
@@ -247,6 +259,73 @@ describe('SessionStats pulse', () => {
       const loop = jest.spyOn(Animated, 'loop');
       await renderPanel({ connection });
       expect(loop).toHaveBeenCalledTimes(pulses ? 1 : 0);
+    },
+  );
+
+  /** The disc behind the dot: 6 across, drawn only while connected. */
+  const pulseDisc = () =>
+    screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.width === 6 &&
+        StyleSheet.flatten(node.props.style)?.position === 'absolute',
+    );
+
+  it('under reduced motion keeps the connected disc still at 0.35 and its own size', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    await renderPanel(connectedFor(5));
+    const [disc] = pulseDisc();
+    expect(disc).toHaveStyle({ opacity: 0.35, transform: [{ scale: 1 }] });
+    expect(disc).toHaveStyle({ backgroundColor: palettes.dark.text });
+  });
+
+  it.each(['connecting', 'disconnected', 'error'] as const)(
+    'draws no pulse disc while %s',
+    async (connection) => {
+      await renderPanel({ connection });
+      expect(pulseDisc()).toHaveLength(0);
+    },
+  );
+});
+
+describe('SessionStats colours', () => {
+  const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+  /** The badge's dot: the 4-unit disc in its box. */
+  const dots = () =>
+    screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 4,
+    );
+
+  it.each(['dark', 'light'] as const)(
+    'in the %s scheme lights up only while connected',
+    async (scheme) => {
+      mockScheme = scheme;
+      const theme = palettes[scheme];
+      await renderPanel({ ...connectedFor(3661), rxBytes: 2048, txBytes: 1024 });
+      advance(0);
+      expect(colourOf('01:01:01')).toBe(theme.text);
+      expect(colourOf('LIVE')).toBe(theme.text);
+      expect(colourOf('203.0.113.7')).toBe(theme.text);
+      expect(StyleSheet.flatten(dots()[0].props.style).backgroundColor).toBe(theme.text);
+      expect(screen.getByTestId('traffic-download')).toHaveStyle({ backgroundColor: theme.text });
+      expect(screen.getByTestId('traffic-upload')).toHaveStyle({ backgroundColor: theme.dim });
+      expect(colourOf('3 KB')).toBe(theme.muted);
+      expect(colourOf('2 KB')).toBe(theme.text);
+      expect(colourOf('1 KB')).toBe(theme.dim);
+      expect(screen.getByTestId('icon:arrow-down')).toHaveStyle({ color: theme.text });
+      expect(screen.getByTestId('icon:arrow-up')).toHaveStyle({ color: theme.dim });
+      expect(colourOf('SESSION')).toBe(theme.dim);
+
+      setStore({ connection: 'reconnecting' });
+      expect(colourOf('--:--:--')).toBe(theme.dim);
+      expect(colourOf('CONNECTING')).toBe(theme.dim);
+      expect(colourOf('—')).toBe(theme.muted);
+      expect(StyleSheet.flatten(dots()[0].props.style).backgroundColor).toBe(theme.dim);
+
+      setStore({ connection: 'error', sessionStartedAt: null, exitIp: null });
+      expect(colourOf('00:00:00')).toBe(theme.dim);
+      expect(colourOf('OFFLINE')).toBe(theme.dim);
+      expect(colourOf('—')).toBe(theme.muted);
     },
   );
 });
