@@ -20,7 +20,7 @@ interface Manifest {
   sha256: string;
 }
 
-/** Raises the manifest by one version and answers it as the app will read it. */
+/** Changes the manifest (by default: one version up) and answers it as the app will read it. */
 async function raiseManifest(request: APIRequestContext, change: object = {}): Promise<Manifest> {
   const raised = await request.post('/control/manifest', { data: change });
   expect(raised.ok()).toBe(true);
@@ -124,7 +124,9 @@ test.describe('in English', () => {
     request,
   }) => {
     await openUpdate(page, 'Check for updates');
-    const manifest = await raiseManifest(request, { package: 'corrupt' });
+    await raiseManifest(request);
+    const manifest = await raiseManifest(request, { package: 'corrupt', versionCode: 2 });
+    expect(manifest.versionName).toBe('0.1.1');
     await page.getByRole('button', { name: 'Check for updates' }).click();
     await expect(page.getByText(`Version ${manifest.versionName} is available`)).toBeVisible();
     await expect(page.getByText(`${Math.ceil(manifest.size / 1048576)} MB`)).toBeVisible();
