@@ -166,6 +166,10 @@ export function ProxyScreen() {
         </View>
       ) : (
         <FlatList
+          // A new query is a new list, scrolled to its top. And a list that mounted empty
+          // widens its render window only after pending interactions, which a JS-driven
+          // animation loop elsewhere (as on the web) holds forever: mount it again with rows.
+          key={`${term}\n${filter}\n${rows.length > 0 ? 'rows' : 'none'}`}
           testID="proxy-list"
           style={styles.list}
           contentContainerStyle={[styles.listContent, listEnd]}
