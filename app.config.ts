@@ -2,6 +2,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings. A preview build points `apiUrl` at the local service through
 // EXPO_PUBLIC_API_URL; a release build uses the service's own address.
+// The Android build number, also carried in `extra` because the web build's
+// configuration keeps no `android` section.
+const VERSION_CODE = 1;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Quorvik',
@@ -13,7 +17,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: 'net.quorvik.app',
-    versionCode: 1,
+    versionCode: VERSION_CODE,
     adaptiveIcon: {
       backgroundColor: '#0B0B0C',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -31,5 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: ['expo-router', 'expo-secure-store', 'expo-localization'],
   // Without an explicit API address the app falls back to its service address,
   // so a preview build pointed only at a local service stays on it.
-  extra: process.env.EXPO_PUBLIC_API_URL ? { apiUrl: process.env.EXPO_PUBLIC_API_URL } : {},
+  extra: {
+    versionCode: VERSION_CODE,
+    ...(process.env.EXPO_PUBLIC_API_URL ? { apiUrl: process.env.EXPO_PUBLIC_API_URL } : {}),
+  },
 });

@@ -53,7 +53,7 @@ test.describe('in Russian', () => {
   // The web export's app configuration carries no Android version code, so the
   // preview reads its installed build as 0 and counts every manifest as newer.
   // Enable once the build configuration gives the web layer that code.
-  test.fixme('a check finds the installed version up to date', async ({ page }) => {
+  test('a check finds the installed version up to date', async ({ page }) => {
     await openUpdate(page, 'Проверить обновления');
     await expect(page.getByRole('heading', { name: 'Обновление' })).toBeVisible();
     await expect(page.getByText('Установлено: 0.1.0')).toBeVisible();

@@ -17,7 +17,7 @@ export function configFacts(): { configVersion: string | null; configVersionCode
   const config = expoConfig();
   return {
     configVersion: textOrNull(config?.version),
-    configVersionCode: numberOrNull(config?.android?.versionCode),
+    configVersionCode: numberOrNull(config?.android?.versionCode ?? config?.extra?.versionCode),
   };
 }
 

@@ -48,6 +48,11 @@ describe('build configuration facts', () => {
     expect(facts).toMatchObject({ configVersion: '0.1.0', configVersionCode: 1 });
   });
 
+  it('falls back to the version code in extra, where a web build keeps it', () => {
+    const facts = loadWith({ version: '0.1.0', extra: { versionCode: 3 } }).deviceFacts();
+    expect(facts).toMatchObject({ configVersionCode: 3 });
+  });
+
   it.each<[string, unknown]>([
     ['absent', null],
     ['empty', {}],
