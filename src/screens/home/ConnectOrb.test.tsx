@@ -253,6 +253,16 @@ describe('ConnectOrb motion', () => {
     expect(loop).toHaveBeenCalledTimes(2);
   });
 
+  it('never counts its motion as an interaction, so lists waiting on interactions still draw', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    await renderOrb({ phase: 'connected' });
+    tap();
+    expect(timing).toHaveBeenCalled();
+    for (const [, config] of timing.mock.calls) {
+      expect(config).toMatchObject({ isInteraction: false });
+    }
+  });
+
   it('starts nothing while the setting is not known yet', () => {
     jest
       .spyOn(AccessibilityInfo, 'isReduceMotionEnabled')

@@ -45,7 +45,9 @@ const SCAN_CIRCUMFERENCE = 2 * Math.PI * SCAN_RADIUS;
 const SCAN_ARC = 0.17 * SCAN_CIRCUMFERENCE;
 
 // Transforms and opacity can run on the UI thread; react-native-web has no
-// native animated module and would only warn.
+// native animated module and would only warn. No animation here counts as an
+// interaction: an endless one would otherwise hold back lists that wait for
+// interactions to finish before drawing more rows.
 const useNativeDriver = Platform.OS !== 'web';
 
 type Kind = 'idle' | 'busy' | 'connected' | 'error';
@@ -356,6 +358,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
         duration: turnMs,
         easing: Easing.linear,
         useNativeDriver,
+        isInteraction: false,
       }),
     );
     turn.start();
@@ -373,6 +376,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
           duration: 2200,
           easing: Easing.out(Easing.quad),
           useNativeDriver,
+          isInteraction: false,
         }),
       );
       pulse.start();
@@ -387,6 +391,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
         duration: 320,
         easing: Easing.out(Easing.quad),
         useNativeDriver,
+        isInteraction: false,
       }).start();
     }
     haloAt.current = rest;
@@ -408,6 +413,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
       duration: 620,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: false,
+      isInteraction: false,
     }).start();
   }, [motion, ringTarget, still]);
 
@@ -429,6 +435,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
       duration: 110,
       easing: Easing.out(Easing.quad),
       useNativeDriver,
+      isInteraction: false,
     }).start();
   }, [motion, refusing, still]);
 
@@ -442,6 +449,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
       duration: 220,
       easing: Easing.bezier(0.23, 1, 0.32, 1),
       useNativeDriver,
+      isInteraction: false,
     }).start();
   }, [motion, still]);
 
@@ -454,6 +462,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
         duration: 620,
         easing: Easing.out(Easing.cubic),
         useNativeDriver,
+        isInteraction: false,
       }).start();
     }
     onPress();

@@ -75,6 +75,7 @@ export function SessionStats() {
         duration: 1600,
         easing: Easing.out(Easing.quad),
         useNativeDriver,
+        isInteraction: false,
       }),
     );
     ring.start();
