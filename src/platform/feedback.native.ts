@@ -1,11 +1,12 @@
 import { setStringAsync } from 'expo-clipboard';
-import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { ImpactFeedbackStyle, impactAsync, selectionAsync } from 'expo-haptics';
 import { Alert, Linking } from 'react-native';
 
 import type { AlertButton, Feedback } from './feedback.types';
 
 export const feedback = {
   lightImpact: () => impactAsync(ImpactFeedbackStyle.Light),
+  selection: () => selectionAsync(),
   copyText: async (text) => {
     await setStringAsync(text);
   },

@@ -9,6 +9,8 @@ export interface AlertButton {
 export interface Feedback {
   /** One light tap of the vibration motor; resolves when it has been handed over. */
   lightImpact(): Promise<void>;
+  /** The short tick that confirms a choice or a copy. */
+  selection(): Promise<void>;
   /** Puts a text on the system clipboard. */
   copyText(text: string): Promise<void>;
   /** Opens an address in the system browser. */

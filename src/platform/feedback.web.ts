@@ -4,6 +4,7 @@ import type { AlertButton, Feedback } from './feedback.types';
 // react-native-web's Alert does nothing, so dialogs use the browser's own.
 export const feedback = {
   lightImpact: () => Promise.resolve(),
+  selection: () => Promise.resolve(),
   copyText: async (text) => {
     await navigator.clipboard.writeText(text);
   },

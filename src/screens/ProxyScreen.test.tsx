@@ -22,7 +22,7 @@ jest.mock('@/core/store', () => {
 jest.mock('@/backend/api', () => ({ api: { proxies: jest.fn() } }));
 
 jest.mock('@/platform/feedback', () => ({
-  feedback: { copyText: jest.fn(), lightImpact: jest.fn() },
+  feedback: { copyText: jest.fn(), selection: jest.fn() },
 }));
 
 const mockRouter = { push: jest.fn(), back: jest.fn() };
@@ -45,7 +45,7 @@ jest.mock('react-native-safe-area-context', () => ({
 
 const proxies = jest.mocked(api.proxies);
 const copyText = jest.mocked(feedback.copyText);
-const lightImpact = jest.mocked(feedback.lightImpact);
+const selection = jest.mocked(feedback.selection);
 
 const row = (address: string, extra: Partial<ProxyEntry> = {}): ProxyEntry => ({
   address,
@@ -83,7 +83,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   proxies.mockReset().mockImplementation(directory(3, 2400));
   copyText.mockReset().mockResolvedValue(undefined);
-  lightImpact.mockReset().mockResolvedValue(undefined);
+  selection.mockReset().mockResolvedValue(undefined);
   useAppStore.setState({ ...initialFields, language: 'en' });
 });
 
@@ -377,7 +377,7 @@ describe('copying an address', () => {
     fireEvent.press(copyButton('all.any.1.2:80'));
     await settle();
     expect(copyText).toHaveBeenCalledWith('all.any.1.2:80');
-    expect(lightImpact).toHaveBeenCalledTimes(1);
+    expect(selection).toHaveBeenCalledTimes(1);
     expect(checked()).toEqual(['all.any.1.2:80']);
     expect(within(copyButton('all.any.1.1:80')).getByText('icon:copy-outline')).toBeOnTheScreen();
     await wait(1399);
@@ -407,12 +407,12 @@ describe('copying an address', () => {
     await renderScreen();
     fireEvent.press(copyButton('all.any.1.1:80'));
     await settle();
-    expect(lightImpact).not.toHaveBeenCalled();
+    expect(selection).not.toHaveBeenCalled();
     expect(checked()).toEqual([]);
   });
 
   it('still shows the check mark when the haptic tap fails', async () => {
-    lightImpact.mockRejectedValue(new Error('no motor'));
+    selection.mockRejectedValue(new Error('no motor'));
     await renderScreen();
     fireEvent.press(copyButton('all.any.1.1:80'));
     await settle();

@@ -105,7 +105,7 @@ export function ProxyScreen() {
       return;
     }
     try {
-      await feedback.lightImpact();
+      await feedback.selection();
     } catch {
       // A tap without a buzz is still a copy.
     }

@@ -30,7 +30,7 @@ jest.mock('@/core/store', () => {
 jest.mock('@/support/fetchSupportConfig', () => ({ fetchSupportConfig: jest.fn() }));
 
 jest.mock('@/platform/feedback', () => ({
-  feedback: { lightImpact: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
+  feedback: { selection: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
 }));
 
 const mockRouter = { push: jest.fn(), back: jest.fn() };
@@ -52,7 +52,7 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 const load = jest.mocked(fetchSupportConfig);
-const lightImpact = jest.mocked(feedback.lightImpact);
+const selection = jest.mocked(feedback.selection);
 const openUrl = jest.mocked(feedback.openUrl);
 
 notifyManager.setScheduler(queueMicrotask);
@@ -132,7 +132,7 @@ const texts = {
 
 beforeEach(() => {
   load.mockReset().mockResolvedValue(published);
-  lightImpact.mockReset().mockResolvedValue(undefined);
+  selection.mockReset().mockResolvedValue(undefined);
   openUrl.mockReset().mockResolvedValue(undefined);
   mockRouter.back.mockClear();
   useAppStore.setState({ ...initialFields, language: 'en' });
@@ -282,7 +282,7 @@ describe('the links', () => {
   ])('a tap on %p taps the motor and opens %s', async (name, url) => {
     await renderSupport();
     fireEvent.press(screen.getByRole('button', { name }));
-    expect(lightImpact).toHaveBeenCalledTimes(1);
+    expect(selection).toHaveBeenCalledTimes(1);
     expect(openUrl).toHaveBeenCalledWith(url);
   });
 
@@ -293,7 +293,7 @@ describe('the links', () => {
   });
 
   it('shows nothing when the motor or the browser fails', async () => {
-    lightImpact.mockRejectedValue(new Error('no vibrator'));
+    selection.mockRejectedValue(new Error('no vibrator'));
     openUrl.mockRejectedValue(new Error('no browser'));
     await renderSupport();
     fireEvent.press(screen.getByRole('button', { name: texts.en.offers[0] }));

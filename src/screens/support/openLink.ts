@@ -11,6 +11,6 @@ function quietly(run: () => Promise<unknown>): void {
 
 /** A tap on a link of the support screen: a light tap, then the browser. */
 export function openLink(url: string): void {
-  quietly(() => feedback.lightImpact());
+  quietly(() => feedback.selection());
   quietly(() => feedback.openUrl(url));
 }
