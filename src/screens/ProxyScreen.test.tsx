@@ -12,12 +12,9 @@ import { feedback } from '@/platform/feedback';
 import { ProxyScreen } from '@/screens/ProxyScreen';
 import { palettes } from '@/ui/theme';
 
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
 jest.mock('@/backend/api', () => ({ api: { proxies: jest.fn() } }));
 
@@ -25,23 +22,25 @@ jest.mock('@/platform/feedback', () => ({
   feedback: { copyText: jest.fn(), selection: jest.fn() },
 }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'dark',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('dark'),
+);
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 24, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest
+    .requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea')
+    .safeAreaModule({ bottom: 24 }),
+);
 
 const proxies = jest.mocked(api.proxies);
 const copyText = jest.mocked(feedback.copyText);

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import {
-  StyleSheet,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import {} from 'react-native';
 
 import { api, type StatusDocument } from '@/backend/api';
 import { initialFields, type AppState } from '@/core/appState';
@@ -15,33 +9,32 @@ import { useAppStore } from '@/core/store';
 import type { Country, Language } from '@/core/types';
 import { ServersScreen } from '@/screens/ServersScreen';
 import { palettes } from '@/ui/theme';
+import { mockRouter } from '@/testing/mockRouter';
+import { styleWhile } from '@/testing/pressedStyle';
 
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
 jest.mock('@/backend/api', () => ({ api: { status: jest.fn() } }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'dark',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('dark'),
+);
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
+);
 
 const status = jest.mocked(api.status);
 const setCountry = jest.fn<AppState['setCountry']>();
@@ -91,17 +84,6 @@ const rowNames = () =>
 
 const typeSearch = (text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(/Search countries|Поиск страны/), text);
-
-type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-
-function styleWhile(pressed: boolean, element: ReactTestInstance) {
-  let node: ReactTestInstance | null = element;
-  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
-  if (node === null) throw new Error('no pressable style above the element');
-  return StyleSheet.flatten(
-    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
-  );
-}
 
 describe('the list', () => {
   it('reads the status document through the cache under its key', async () => {

@@ -2,13 +2,7 @@ import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import {
-  StyleSheet,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import {} from 'react-native';
 
 import { FRESH_MS } from '@/backend/queryCache';
 import { serviceUrl } from '@/config';
@@ -19,13 +13,12 @@ import { feedback } from '@/platform/feedback';
 import { SupportScreen, SupportTab } from '@/screens/SupportScreen';
 import { fetchSupportConfig } from '@/support/fetchSupportConfig';
 import { readSupportConfig, type SupportConfig } from '@/support/supportConfig';
+import { mockRouter } from '@/testing/mockRouter';
+import { styleWhile } from '@/testing/pressedStyle';
 
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
 jest.mock('@/support/fetchSupportConfig', () => ({ fetchSupportConfig: jest.fn() }));
 
@@ -33,23 +26,23 @@ jest.mock('@/platform/feedback', () => ({
   feedback: { selection: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
 }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'dark',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('dark'),
+);
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
+);
 
 const load = jest.mocked(fetchSupportConfig);
 const selection = jest.mocked(feedback.selection);
@@ -156,17 +149,6 @@ const offerNames = () =>
     .queryAllByRole('button')
     .map((b) => String(b.props.accessibilityLabel))
     .filter((name) => name.includes(': '));
-
-type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-
-function styleWhile(pressed: boolean, element: ReactTestInstance) {
-  let node: ReactTestInstance | null = element;
-  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
-  if (node === null) throw new Error('no pressable style above the element');
-  return StyleSheet.flatten(
-    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
-  );
-}
 
 describe.each<Language>(['en', 'ru'])('in %s', (language) => {
   const t = texts[language];

@@ -1,12 +1,6 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  StyleSheet,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
 
 import { initialFields } from '@/core/appState';
 import { useAppStore } from '@/core/store';
@@ -16,13 +10,12 @@ import { UpdateScreen } from '@/screens/UpdateScreen';
 import { checkForUpdates, currentVersion } from '@/update/checkForUpdates';
 import { downloadAndInstall, openInstallSettings } from '@/update/install';
 import type { UpdateCheckResult } from '@/update/manifest';
+import { mockRouter } from '@/testing/mockRouter';
+import { styleWhile } from '@/testing/pressedStyle';
 
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
 jest.mock('@/update/checkForUpdates', () => ({
   checkForUpdates: jest.fn(),
@@ -40,23 +33,23 @@ jest.mock('@/platform/feedback', () => ({
 
 jest.mock('@/config', () => ({ serviceUrl: 'https://quorvik.net' }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'dark',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('dark'),
+);
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
+);
 
 const check = jest.mocked(checkForUpdates);
 const download = jest.mocked(downloadAndInstall);
@@ -179,17 +172,6 @@ async function checked(language: Language, found: UpdateCheckResult) {
   const x = open(language);
   await tap(x.check);
   return x;
-}
-
-type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-
-function styleWhile(pressed: boolean, element: ReactTestInstance) {
-  let node: ReactTestInstance | null = element;
-  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
-  if (node === null) throw new Error('no pressable style above the element');
-  return StyleSheet.flatten(
-    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
-  );
 }
 
 describe.each(languages)('the update screen in %s', (language) => {

@@ -9,11 +9,9 @@ import {
   type OrbPhase,
 } from '@/screens/home/ConnectOrb';
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
 const hostsWith = (match: (props: Record<string, unknown>) => boolean) =>
   screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && match(node.props));

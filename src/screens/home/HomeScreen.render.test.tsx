@@ -7,12 +7,9 @@ import { initialFields, type AppState } from '@/core/appState';
 import { useAppStore } from '@/core/store';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
 const mockCommits = { screen: 0, stats: 0 };
 
@@ -49,9 +46,9 @@ jest.mock('@/screens/home/SessionStats', () => {
 jest.mock('@/platform/feedback', () => ({ feedback: { lightImpact: jest.fn() } }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
+);
 
 const START = Date.UTC(2025, 0, 1, 12, 0, 0);
 

@@ -1,13 +1,6 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  AccessibilityInfo,
-  StyleSheet,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { AccessibilityInfo } from 'react-native';
 
 import { initialFields, type AppState } from '@/core/appState';
 import { useAppStore } from '@/core/store';
@@ -15,34 +8,33 @@ import type { ConnectionState, Country, Language, RotationProgress } from '@/cor
 import { feedback } from '@/platform/feedback';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { palettes } from '@/ui/theme';
+import { mockRouter } from '@/testing/mockRouter';
+import { styleWhile } from '@/testing/pressedStyle';
 
 // A bare store with the real record's defaults; each test drives the fields it needs.
-jest.mock('@/core/store', () => {
-  const { create } = jest.requireActual<typeof import('zustand')>('zustand');
-  const { initialFields: fields } =
-    jest.requireActual<typeof import('@/core/appState')>('@/core/appState');
-  return { useAppStore: create(() => ({ ...fields })) };
-});
+jest.mock('@/core/store', () =>
+  jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
+);
 
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'dark',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('dark'),
+);
 
 jest.mock('@/platform/feedback', () => ({ feedback: { lightImpact: jest.fn() } }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
-// The icon font cannot load under Jest; the glyph's name is what the tests look at.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
-});
+jest.mock('@expo/vector-icons', () =>
+  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
+);
 
-jest.mock('react-native-safe-area-context', () => ({
-  useSafeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-}));
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
+);
 
 const lightImpact = jest.mocked(feedback.lightImpact);
 const connect = jest.fn<AppState['connect']>();
@@ -82,18 +74,6 @@ async function renderHome(fields: Partial<AppState> = {}) {
   render(<HomeScreen />);
   // Let the reduce-motion reading answer.
   await act(async () => {});
-}
-
-type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-
-/** The style a pressable area takes on while pressed or at rest. */
-function styleWhile(pressed: boolean, element: ReactTestInstance) {
-  let node: ReactTestInstance | null = element;
-  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
-  if (node === null) throw new Error('no pressable style above the element');
-  return StyleSheet.flatten(
-    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
-  );
 }
 
 const orb = () => screen.getByRole('button', { name: /\. / });

@@ -1,0 +1,9 @@
+import { Text } from 'react-native';
+
+/**
+ * A stand-in for `@expo/vector-icons`: the icon font cannot load under Jest, so
+ * each glyph renders as the text `icon:NAME`, which is what the tests look at.
+ */
+export function iconsModule() {
+  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+}

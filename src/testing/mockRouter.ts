@@ -1,0 +1,9 @@
+import { jest } from '@jest/globals';
+
+/** The router every mocked `expo-router` hands out; tests clear the calls they read. */
+export const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn() };
+
+/** A stand-in for `expo-router` whose hook and global router are `mockRouter`. */
+export function routerModule() {
+  return { useRouter: () => mockRouter, router: mockRouter };
+}
