@@ -12,35 +12,22 @@ import {
   sendDiagnostics,
 } from '@/backend/identity';
 import { diagnosticLog, logEvent, resetLog } from '@/backend/log';
+import { startLocalService, type LocalService } from '@/testing/localService';
 
-interface LocalService {
-  url: string;
-  close(): Promise<void>;
-  controls: {
-    reset(): void;
-    state(): {
-      installs: { id: string; token: string | null; connected: boolean | null }[];
-      revokedTokens: string[];
-      reports: { report: string; id: string; logs: string; meta: Record<string, unknown> }[];
-    };
+interface Controls {
+  state(): {
+    installs: { id: string; token: string | null; connected: boolean | null }[];
+    revokedTokens: string[];
+    reports: { report: string; id: string; logs: string; meta: Record<string, unknown> }[];
   };
 }
 
 let mockServiceUrl = '';
-jest.mock('@/platform/device', () => ({
-  apiUrl: () => mockServiceUrl,
-  deviceFacts: () => ({
-    locale: 'ru-RU',
-    model: 'Test phone',
-    deviceName: null,
-    apiLevel: 34,
-    appVersion: '0.1.0',
-    buildNumber: '7',
-    configVersion: '0.1.0',
-    configVersionCode: 1,
-    applicationId: 'net.quorvik.app',
-  }),
-}));
+jest.mock('@/platform/device', () =>
+  jest
+    .requireActual<typeof import('@/testing/deviceFake')>('@/testing/deviceFake')
+    .deviceModule(() => mockServiceUrl, { buildNumber: '7' }),
+);
 
 let mockStoredId: string | null = null;
 jest.mock('@/backend/storage', () => ({
@@ -52,23 +39,14 @@ jest.mock('@/backend/storage', () => ({
   },
 }));
 
-// Loaded by a path that tsc does not follow: the service is typechecked by its own project.
-const servicePath = '../../service/server';
 const ACCESS_LIMIT = 3;
 // The service's own clock, so that its rate limit does not depend on how fast this runs.
 let clock = Date.parse('2025-03-04T05:06:07Z');
 
-let service: LocalService;
+let service: LocalService<Controls>;
 
 beforeAll(async () => {
-  const { startService } = jest.requireActual<{
-    startService(options: {
-      port: number;
-      accessLimit: number;
-      now: () => number;
-    }): Promise<LocalService>;
-  }>(servicePath);
-  service = await startService({ port: 0, accessLimit: ACCESS_LIMIT, now: () => clock });
+  service = await startLocalService({ accessLimit: ACCESS_LIMIT, now: () => clock });
   mockServiceUrl = service.url;
 });
 

@@ -22,68 +22,43 @@ import { createAppStore } from '@/core/store';
 import { PROBE_FAILED, createTunnelBridge, type TunnelBridge } from '@/core/tunnel';
 import type { Country, Language, Subscription } from '@/core/types';
 import { simulatedTunnel } from '@/platform/simulatedTunnel';
+import { startLocalService, type LocalService } from '@/testing/localService';
 
 interface HostState {
   tag: string;
   exit: string;
 }
 
-interface LocalService {
-  url: string;
-  close(): Promise<void>;
-  controls: {
-    reset(): void;
-    setHostState(tag: string, state: string): void;
-    setCatalogFault(target: { token: string } | { all: true }, status: number | null): void;
-    state(): {
-      hosts: HostState[];
-      revokedTokens: string[];
-      tunnel: { running: boolean };
-    };
+interface Controls {
+  setHostState(tag: string, state: string): void;
+  setCatalogFault(target: { token: string } | { all: true }, status: number | null): void;
+  state(): {
+    hosts: HostState[];
+    revokedTokens: string[];
+    tunnel: { running: boolean };
   };
 }
 
 // The API client reads its base address per request: point it at this test's service.
 let mockServiceUrl = '';
-jest.mock('@/platform/device', () => ({
-  apiUrl: () => mockServiceUrl,
-  deviceFacts: () => ({
-    locale: 'ru-RU',
-    model: 'Test phone',
-    deviceName: null,
-    apiLevel: 34,
-    appVersion: '0.1.0',
-    buildNumber: '1',
-    configVersion: '0.1.0',
-    configVersionCode: 1,
-    applicationId: 'net.quorvik.app',
-  }),
-}));
+jest.mock('@/platform/device', () =>
+  jest
+    .requireActual<typeof import('@/testing/deviceFake')>('@/testing/deviceFake')
+    .deviceModule(() => mockServiceUrl),
+);
 
 // The install identity keeps its identifier here.
-jest.mock('@/backend/storage', () => {
-  let installId: string | null = null;
-  return {
-    storage: {
-      getInstallId: async () => installId,
-      setInstallId: async (id: string) => {
-        installId = id;
-      },
-    },
-  };
-});
+jest.mock('@/backend/storage', () =>
+  jest
+    .requireActual<typeof import('@/testing/memoryStorage')>('@/testing/memoryStorage')
+    .memoryStorageModule(),
+);
 
-// Loaded by a path that tsc does not follow: the service is typechecked by its own project.
-const servicePath = '../../service/server';
-
-let service: LocalService;
+let service: LocalService<Controls>;
 let bridge: TunnelBridge;
 
 beforeAll(async () => {
-  const { startService } = jest.requireActual<{
-    startService(options: { port: number; slowMs?: number }): Promise<LocalService>;
-  }>(servicePath);
-  service = await startService({ port: 0, slowMs: 1500 });
+  service = await startLocalService({ slowMs: 1500 });
   mockServiceUrl = service.url;
   bridge = createTunnelBridge({
     native: simulatedTunnel(service.url),

@@ -14,55 +14,30 @@ import { fetchXrayCatalog, resetCatalogCache } from '@/core/catalog';
 import { buildRotationPlan, fallbackCountries } from '@/core/rotationPlan';
 import { PROBE_FAILED, createTunnelBridge, type TunnelBridge } from '@/core/tunnel';
 import { simulatedTunnel } from '@/platform/simulatedTunnel';
-
-interface LocalService {
-  url: string;
-  close(): Promise<void>;
-  controls: { reset(): void; setHostState(tag: string, state: string): void };
-}
+import { startLocalService, type LocalService } from '@/testing/localService';
 
 // The API client reads its base address per request: point it at this test's service.
 let mockServiceUrl = '';
-jest.mock('@/platform/device', () => ({
-  apiUrl: () => mockServiceUrl,
-  deviceFacts: () => ({
-    locale: 'ru-RU',
-    model: 'Test phone',
-    deviceName: null,
-    apiLevel: 34,
-    appVersion: '0.1.0',
-    buildNumber: '1',
-    configVersion: '0.1.0',
-    configVersionCode: 1,
-    applicationId: 'net.quorvik.app',
-  }),
-}));
+jest.mock('@/platform/device', () =>
+  jest
+    .requireActual<typeof import('@/testing/deviceFake')>('@/testing/deviceFake')
+    .deviceModule(() => mockServiceUrl),
+);
 
-jest.mock('@/backend/storage', () => {
-  let installId: string | null = null;
-  return {
-    storage: {
-      getInstallId: async () => installId,
-      setInstallId: async (id: string) => {
-        installId = id;
-      },
-    },
-  };
-});
+jest.mock('@/backend/storage', () =>
+  jest
+    .requireActual<typeof import('@/testing/memoryStorage')>('@/testing/memoryStorage')
+    .memoryStorageModule(),
+);
 
-// Loaded by a path that tsc does not follow: the service is typechecked by its own project.
-const servicePath = '../../service/server';
 const DIRECT_ADDRESS = '203.0.113.254';
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
-let service: LocalService;
+let service: LocalService<{ setHostState(tag: string, state: string): void }>;
 let bridge: TunnelBridge;
 
 beforeAll(async () => {
-  const { startService } = jest.requireActual<{
-    startService(options: { port: number }): Promise<LocalService>;
-  }>(servicePath);
-  service = await startService({ port: 0 });
+  service = await startLocalService();
   mockServiceUrl = service.url;
   bridge = createTunnelBridge({
     native: simulatedTunnel(service.url),

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { simulatedTunnel } from '@/platform/simulatedTunnel';
+import { startLocalService, type LocalService } from '@/testing/localService';
 
-interface LocalService {
-  url: string;
-  close(): Promise<void>;
-  controls: { reset(): void; setPermission(granted: boolean): void };
-}
-
-// Loaded by a path that tsc does not follow: the service is typechecked by its own project.
-const servicePath = '../../service/server';
-
-let service: LocalService;
+let service: LocalService<{ setPermission(granted: boolean): void }>;
 
 beforeAll(async () => {
-  const { startService } = jest.requireActual<{
-    startService(options: { port: number }): Promise<LocalService>;
-  }>(servicePath);
-  service = await startService({ port: 0 });
+  service = await startLocalService();
 });
 
 afterAll(async () => {
