@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 
 import { api, type ProxiesPage, type ProxiesQuery, type ProxyEntry } from '@/backend/api';
 import { FRESH_MS } from '@/backend/queryCache';
@@ -10,6 +9,7 @@ import { useAppStore } from '@/core/store';
 import type { Language } from '@/core/types';
 import { feedback } from '@/platform/feedback';
 import { ProxyScreen } from '@/screens/ProxyScreen';
+import { testQueryClient, withQueryClient } from '@/testing/queryClient';
 import { palettes } from '@/ui/theme';
 
 jest.mock('@/core/store', () =>
@@ -94,22 +94,16 @@ afterEach(() => {
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-function wrap(client: QueryClient, ui: ReactElement) {
-  return <QueryClientProvider client={client}>{ui}</QueryClientProvider>;
-}
-
 async function renderScreen(language: Language = 'en', client = testClient()) {
   useAppStore.setState({ language });
-  const view = render(wrap(client, <ProxyScreen />));
+  const view = render(withQueryClient(client, <ProxyScreen />));
   await settle();
   return { client, view };
 }
 
 function testClient() {
-  // The app's freshness; no retry, and no collection timer left running after the test.
-  return new QueryClient({
-    defaultOptions: { queries: { staleTime: FRESH_MS, retry: false, gcTime: Infinity } },
-  });
+  // The app's freshness.
+  return testQueryClient({ staleTime: FRESH_MS });
 }
 
 /** The rows' addresses in the order shown, read from their copy buttons. */
@@ -455,11 +449,7 @@ describe('a failed load', () => {
 
   it('is retried once by the cache before the error form shows', async () => {
     proxies.mockRejectedValueOnce(new Error('Сервис недоступен'));
-    const client = new QueryClient({
-      defaultOptions: {
-        queries: { staleTime: FRESH_MS, retry: 1, retryDelay: 10, gcTime: Infinity },
-      },
-    });
+    const client = testQueryClient({ staleTime: FRESH_MS, retry: 1, retryDelay: 10 });
     await renderScreen('en', client);
     await wait(10);
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {} from 'react-native';
 
@@ -11,6 +11,7 @@ import { ServersScreen } from '@/screens/ServersScreen';
 import { palettes } from '@/ui/theme';
 import { mockRouter } from '@/testing/mockRouter';
 import { styleWhile } from '@/testing/pressedStyle';
+import { testQueryClient, withQueryClient } from '@/testing/queryClient';
 
 jest.mock('@/core/store', () =>
   jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
@@ -61,15 +62,8 @@ afterEach(() => {
 
 async function renderPicker(fields: Partial<AppState> = {}) {
   useAppStore.setState(fields);
-  // No retry, and no collection timer left running after the test.
-  const client = new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity } },
-  });
-  render(
-    <QueryClientProvider client={client}>
-      <ServersScreen />
-    </QueryClientProvider>,
-  );
+  const client = testQueryClient();
+  render(withQueryClient(client, <ServersScreen />));
   // A macrotask turn lets the load settle and its notifications reach the screen.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   return client;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import {} from 'react-native';
@@ -15,6 +15,7 @@ import { fetchSupportConfig } from '@/support/fetchSupportConfig';
 import { readSupportConfig, type SupportConfig } from '@/support/supportConfig';
 import { mockRouter } from '@/testing/mockRouter';
 import { styleWhile } from '@/testing/pressedStyle';
+import { testQueryClient, withQueryClient } from '@/testing/queryClient';
 
 jest.mock('@/core/store', () =>
   jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
@@ -136,10 +137,8 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
 
 async function renderSupport(element: ReactElement = <SupportTab />, language: Language = 'en') {
   useAppStore.setState({ language });
-  const client = new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity, staleTime: FRESH_MS } },
-  });
-  const view = render(<QueryClientProvider client={client}>{element}</QueryClientProvider>);
+  const client = testQueryClient({ staleTime: FRESH_MS });
+  const view = render(withQueryClient(client, element));
   await settle();
   return { client, view };
 }
@@ -307,11 +306,7 @@ describe('the two forms', () => {
 
   it('share one cached configuration: a second instance loads nothing', async () => {
     const { client } = await renderSupport(<SupportTab />);
-    render(
-      <QueryClientProvider client={client}>
-        <SupportScreen />
-      </QueryClientProvider>,
-    );
+    render(withQueryClient(client, <SupportScreen />));
     await settle();
     expect(load).toHaveBeenCalledTimes(1);
     expect(offerNames()).toEqual(texts.en.offers);
