@@ -19,10 +19,10 @@ import type { AppFields, StoreCollaborators } from '@/core/appState';
 import { fetchXrayCatalog, prefetchXrayConfig, resetCatalogCache } from '@/core/catalog';
 import { buildRotationPlan } from '@/core/rotationPlan';
 import { createAppStore } from '@/core/store';
-import { PROBE_FAILED, createTunnelBridge, type TunnelBridge } from '@/core/tunnel';
+import { PROBE_FAILED, type TunnelBridge } from '@/core/tunnel';
 import type { Country, Language, Subscription } from '@/core/types';
-import { simulatedTunnel } from '@/platform/simulatedTunnel';
 import { startLocalService, type LocalService } from '@/testing/localService';
+import { serviceTunnelBridge } from '@/testing/serviceTunnel';
 
 interface HostState {
   tag: string;
@@ -60,10 +60,7 @@ let bridge: TunnelBridge;
 beforeAll(async () => {
   service = await startLocalService({ slowMs: 1500 });
   mockServiceUrl = service.url;
-  bridge = createTunnelBridge({
-    native: simulatedTunnel(service.url),
-    endpoints: [`${service.url}/echo/a`, `${service.url}/echo/b`],
-  });
+  bridge = serviceTunnelBridge(service.url);
 });
 
 afterAll(async () => {

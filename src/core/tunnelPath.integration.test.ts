@@ -12,9 +12,9 @@ import {
 import { installId, requestAppAccess, resetIdentity, sendDiagnostics } from '@/backend/identity';
 import { fetchXrayCatalog, resetCatalogCache } from '@/core/catalog';
 import { buildRotationPlan, fallbackCountries } from '@/core/rotationPlan';
-import { PROBE_FAILED, createTunnelBridge, type TunnelBridge } from '@/core/tunnel';
-import { simulatedTunnel } from '@/platform/simulatedTunnel';
+import { PROBE_FAILED, type TunnelBridge } from '@/core/tunnel';
 import { startLocalService, type LocalService } from '@/testing/localService';
+import { serviceTunnelBridge } from '@/testing/serviceTunnel';
 
 // The API client reads its base address per request: point it at this test's service.
 let mockServiceUrl = '';
@@ -39,10 +39,7 @@ let bridge: TunnelBridge;
 beforeAll(async () => {
   service = await startLocalService();
   mockServiceUrl = service.url;
-  bridge = createTunnelBridge({
-    native: simulatedTunnel(service.url),
-    endpoints: [`${service.url}/echo/a`, `${service.url}/echo/b`],
-  });
+  bridge = serviceTunnelBridge(service.url);
 });
 
 afterAll(async () => {
