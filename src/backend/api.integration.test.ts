@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { listenOnLoopback, type LoopbackServer } from '@/testing/loopbackServer';
 
 import { ApiError, NO_CONNECTION, SERVICE_UNAVAILABLE, TIMED_OUT, createApi } from './api';
 
@@ -19,7 +20,7 @@ interface Seen {
   body: string;
 }
 
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 let handler: Handler;
 let seen: Seen[];
@@ -35,7 +36,7 @@ function json(
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenOnLoopback((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -44,13 +45,11 @@ beforeAll(async () => {
       handler(req, res, body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.url;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(() => {
@@ -131,11 +130,9 @@ describe('failed answers', () => {
   });
 
   it('reports no server listening as the network failure', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const api = createApi({ baseUrl: () => `http://127.0.0.1:${port}` });
+    const closed = await listenOnLoopback(() => {});
+    await closed.close();
+    const api = createApi({ baseUrl: () => closed.url });
     const error = await failure(api.status());
     expect([error.message, error.status, error.code]).toEqual([NO_CONNECTION, 0, 'network']);
   });

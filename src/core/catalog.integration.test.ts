@@ -8,28 +8,27 @@ import {
   it,
   jest,
 } from '@jest/globals';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { listenOnLoopback, type LoopbackServer } from '@/testing/loopbackServer';
 
 import { fetchXrayCatalog, resetCatalogCache } from './catalog';
 
-let server: Server;
+let server: LoopbackServer;
 let baseUrl: string;
 let handler: (req: IncomingMessage, res: ServerResponse) => void;
 let seen: IncomingMessage[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await listenOnLoopback((req, res) => {
     seen.push(req);
     handler(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.url;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(() => {
