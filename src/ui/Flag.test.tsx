@@ -8,10 +8,11 @@ import { flagPictures } from '@/ui/flags';
 import { palettes } from '@/ui/theme';
 
 // The light scheme, so the lettered box's colours are told apart from the default dark ones.
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => 'light',
-}));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
+  jest
+    .requireActual<typeof import('@/testing/colorScheme')>('@/testing/colorScheme')
+    .colorSchemeModule('light'),
+);
 
 const picture = () => screen.queryByTestId('flag-picture');
 const letteredBox = () => StyleSheet.flatten(screen.getByTestId('flag-letters').props.style);

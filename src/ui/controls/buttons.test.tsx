@@ -1,13 +1,8 @@
 import { beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  StyleSheet,
-  type PressableStateCallbackType,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
+import { mockRouter } from '@/testing/mockRouter';
+import { styleWhile } from '@/testing/pressedStyle';
 import { CloseButton, PrimaryButton, ProfileButton } from '@/ui/controls';
 import { palettes } from '@/ui/theme';
 
@@ -22,26 +17,15 @@ jest.mock('@/i18n/useT', () => {
   return { useT: () => (key: Parameters<typeof translate>[1]) => translate('en', key) };
 });
 
-const mockRouter = { back: jest.fn(), push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, router: mockRouter }));
+jest.mock('expo-router', () =>
+  jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
+);
 
 beforeEach(() => {
   mockScheme = 'dark';
   mockRouter.back.mockClear();
   mockRouter.push.mockClear();
 });
-
-type PressableStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
-
-/** The style the button's pressable area takes on while pressed or at rest. */
-function styleWhile(pressed: boolean, button: ReactTestInstance) {
-  let node: ReactTestInstance | null = button;
-  while (node !== null && typeof node.props.style !== 'function') node = node.parent;
-  if (node === null) throw new Error('no pressable style above the button');
-  return StyleSheet.flatten(
-    (node.props.style as PressableStyle)({ pressed } as PressableStateCallbackType),
-  );
-}
 
 describe('PrimaryButton', () => {
   it.each([
