@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { api, type ProxiesPage, type ProxiesQuery, type ProxyEntry } from '@/backend/api';
+import { api, type ProxiesPage, type ProxiesQuery } from '@/backend/api';
 import { FRESH_MS } from '@/backend/queryCache';
 import { initialFields } from '@/core/appState';
 import { useAppStore } from '@/core/store';
@@ -11,6 +11,7 @@ import { feedback } from '@/platform/feedback';
 import { ProxyScreen } from '@/screens/ProxyScreen';
 import { testQueryClient, withQueryClient } from '@/testing/queryClient';
 import { palettes } from '@/ui/theme';
+import { proxyEntry as row } from '@/testing/proxyEntry';
 
 jest.mock('@/core/store', () =>
   jest.requireActual<typeof import('@/testing/mockStore')>('@/testing/mockStore').storeModule(),
@@ -45,15 +46,6 @@ jest.mock('react-native-safe-area-context', () =>
 const proxies = jest.mocked(api.proxies);
 const copyText = jest.mocked(feedback.copyText);
 const selection = jest.mocked(feedback.selection);
-
-const row = (address: string, extra: Partial<ProxyEntry> = {}): ProxyEntry => ({
-  address,
-  country: 'DE',
-  protocol: 'http',
-  latency_ms: 120,
-  grade: 'A',
-  ...extra,
-});
 
 /** A directory of `pages` pages of three rows each, the address telling term, filter and place. */
 function directory(pages: number, total = pages * 3) {

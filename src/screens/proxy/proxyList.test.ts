@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { proxiesQuery, type ProxiesPage, type ProxyEntry } from '@/backend/api';
+import { proxyEntry as entry } from '@/testing/proxyEntry';
 
 import {
   countText,
@@ -13,15 +14,6 @@ import {
   searchTermOf,
   type ProxyFilter,
 } from './proxyList';
-
-const entry = (address: string, extra: Partial<ProxyEntry> = {}): ProxyEntry => ({
-  address,
-  country: 'DE',
-  protocol: 'http',
-  latency_ms: 120,
-  grade: 'A',
-  ...extra,
-});
 
 const page = (n: number, pages: number, addresses: string[], total?: number): ProxiesPage => ({
   rows: addresses.map((a) => entry(a)),
