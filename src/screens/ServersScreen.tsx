@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { api } from '@/backend/api';
@@ -20,7 +20,7 @@ import {
   SearchField,
   Title,
 } from '@/ui/controls';
-import { Flag } from '@/ui/Flag';
+import { CountryBadge } from '@/ui/CountryBadge';
 import { radius, useTheme } from '@/ui/theme';
 
 import {
@@ -36,14 +36,15 @@ const loadStatus = () => api.status();
 interface ChoiceRowProps {
   label: string;
   sub?: string;
-  badge: ReactNode;
+  /** The row's country code; null is the automatic row. */
+  code: string | null;
   selected: boolean;
   /** The automatic row has no pressed look. */
   dimsWhilePressed: boolean;
   onPress: () => void;
 }
 
-function ChoiceRow({ label, sub, badge, selected, dimsWhilePressed, onPress }: ChoiceRowProps) {
+function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: ChoiceRowProps) {
   const theme = useTheme();
   return (
     <Pressable
@@ -59,9 +60,7 @@ function ChoiceRow({ label, sub, badge, selected, dimsWhilePressed, onPress }: C
         { opacity: dimsWhilePressed && pressed ? 0.65 : 1 },
       ]}
     >
-      <View style={[styles.badge, { backgroundColor: theme.surface2, borderColor: theme.line }]}>
-        {badge}
-      </View>
+      <CountryBadge code={code} />
       <View style={styles.texts}>
         <Text numberOfLines={1} style={[styles.label, { color: theme.text }]}>
           {label}
@@ -145,7 +144,7 @@ export function ServersScreen() {
             <ChoiceRow
               label={t('servers.auto')}
               sub={t('servers.autoSub')}
-              badge={<Ionicons name="globe-outline" size={20} color={theme.muted} />}
+              code={null}
               selected={chosen === null}
               dimsWhilePressed={false}
               onPress={() => void choose(null)}
@@ -155,7 +154,7 @@ export function ServersScreen() {
             <ChoiceRow
               key={keyOf(row)}
               label={row.label}
-              badge={<Flag code={row.cc} size={22} />}
+              code={row.cc}
               selected={chosen !== null && chosen.cc === row.cc}
               dimsWhilePressed
               onPress={() => chooseRow(row)}
@@ -184,14 +183,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: 14,
     paddingVertical: 11,
-  },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.sm,
-    borderWidth: StyleSheet.hairlineWidth,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   texts: { flex: 1, gap: 3 },
   label: { fontSize: 15, fontWeight: '600' },

@@ -7,8 +7,8 @@ import { useAppStore } from '@/core/store';
 import { useT } from '@/i18n/useT';
 import { feedback } from '@/platform/feedback';
 import { AppBar, Card, Eyebrow, Lead, Pill, ProfileButton, Screen, Title } from '@/ui/controls';
-import { Flag } from '@/ui/Flag';
-import { radius, useTheme } from '@/ui/theme';
+import { CountryBadge } from '@/ui/CountryBadge';
+import { useTheme } from '@/ui/theme';
 
 import { ConnectOrb } from './ConnectOrb';
 import { SessionStats } from './SessionStats';
@@ -84,20 +84,7 @@ export function HomeScreen() {
           style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
         >
           <Card style={styles.countryRow}>
-            <View
-              style={[styles.badge, { backgroundColor: theme.surface2, borderColor: theme.line }]}
-            >
-              {view.chosenCc === null ? (
-                <Ionicons
-                  name="globe-outline"
-                  size={20}
-                  color={theme.muted}
-                  testID="country-auto"
-                />
-              ) : (
-                <Flag code={view.chosenCc} size={22} />
-              )}
-            </View>
+            <CountryBadge code={view.chosenCc} />
             <View style={styles.countryTexts}>
               <Text numberOfLines={1} style={[styles.countryName, { color: theme.text }]}>
                 {view.chosenName}
@@ -130,14 +117,6 @@ const styles = StyleSheet.create({
   heading: { marginTop: 6 },
   countryPress: { marginTop: 22 },
   countryRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 13 },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: radius.sm,
-    borderWidth: StyleSheet.hairlineWidth,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   countryTexts: { flex: 1, gap: 3 },
   countryName: { fontSize: 15, fontWeight: '600' },
   countryChange: { fontSize: 12 },
