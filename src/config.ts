@@ -16,6 +16,11 @@ function trimSlash(url: string): string {
 /** The service's web address: web pages, support configuration, update manifest. */
 export const serviceUrl = trimSlash(env.serviceUrl || 'https://quorvik.net');
 
+/** A page of the service's own site; it does not follow the API address. */
+export function servicePage(path: '/legal' | '/status' | '/verify' | '/app/'): string {
+  return `${serviceUrl}${path}`;
+}
+
 /** The two IP-echo endpoints, in order of preference. */
 export const ipEchoEndpoints: readonly [string, string] = [
   env.ipEcho1 || 'https://api.ipify.org',

@@ -31,7 +31,10 @@ jest.mock('@/platform/feedback', () => ({
   feedback: { lightImpact: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
 }));
 
-jest.mock('@/config', () => ({ serviceUrl: 'https://quorvik.net' }));
+jest.mock('@/config', () => ({
+  serviceUrl: 'https://quorvik.net',
+  servicePage: (path: string) => `https://quorvik.net${path}`,
+}));
 
 jest.mock('expo-router', () =>
   jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),

@@ -1,7 +1,7 @@
 import type { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 
-import { serviceUrl, sourceRepositoryUrl } from '@/config';
+import { servicePage, sourceRepositoryUrl } from '@/config';
 import type { TranslationKey } from '@/i18n/translate';
 
 export type MenuAction =
@@ -16,10 +16,7 @@ export interface MenuEntry {
   action: MenuAction;
 }
 
-/** A page of the service's own site; it does not follow the API address. */
-export function servicePage(path: '/legal' | '/status' | '/verify'): string {
-  return `${serviceUrl}${path}`;
-}
+export { servicePage };
 
 export const repositoryPage = sourceRepositoryUrl;
 

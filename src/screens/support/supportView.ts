@@ -2,7 +2,7 @@
 // offer card. No React here, so every combination is cheap to test.
 
 import type { TranslationKey } from '@/i18n/translate';
-import { serviceUrl } from '@/config';
+import { servicePage } from '@/config';
 import type { SupportConfig, SupportOffer, SupportOfferKind } from '@/support/supportConfig';
 
 type Translate = (key: TranslationKey) => string;
@@ -53,4 +53,4 @@ export function offerLabel(offer: SupportOffer, t: Translate): string {
 }
 
 /** The legal page the privacy link opens. */
-export const legalUrl = `${serviceUrl}/legal`;
+export const legalUrl = servicePage('/legal');

@@ -1,7 +1,7 @@
 // What the update screen derives from its phase and the last check. No React
 // here, so every combination is cheap to test.
 
-import { serviceUrl } from '@/config';
+import { servicePage } from '@/config';
 import type { Language } from '@/core/types';
 import type { TranslationKey } from '@/i18n/translate';
 import type { UpdateCheckResult } from '@/update/manifest';
@@ -17,7 +17,7 @@ export type UpdatePhase =
   | 'error';
 
 /** The download page, for when the app cannot install the package itself. */
-export const downloadPageUrl = `${serviceUrl}/app/`;
+export const downloadPageUrl = servicePage('/app/');
 
 const MIB = 1048576;
 
