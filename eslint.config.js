@@ -48,27 +48,23 @@ module.exports = defineConfig([
     },
   },
   {
-    // Pure logic: no React, no platform.
-    files: [
-      'src/core/catalog.ts',
-      'src/core/rotationPlan.ts',
-      'src/backend/log.ts',
-      'src/i18n/countries.ts',
-      'src/i18n/format.ts',
-      'src/i18n/translate.ts',
-      'src/update/manifest.ts',
-      'src/backend/apiRecords.ts',
-      'src/support/supportConfig.ts',
-      'src/screens/support/supportView.ts',
-      'src/screens/home/homeState.ts',
-      'src/screens/countryRows.ts',
-    ],
+    // Plain .ts modules hold logic, not views: no React and no platform, so
+    // they run in the node tests and on both platforms unchanged. Hooks
+    // (use*.ts), the design system, platform modules and test helpers are
+    // the exceptions; a type-only import (a prop type) is allowed.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/use*.ts', 'src/**/*.test.ts', 'src/platform/**', 'src/testing/**', 'src/ui/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*'], message: 'Pure modules stay free of React.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo-router'],
+              allowTypeImports: true,
+              message: 'Plain .ts modules stay free of React; views go in .tsx, hooks in use*.ts.',
+            },
             { group: platformPackages, message: 'Platform facilities are reached through src/platform.' },
           ],
         },
