@@ -1,1 +1,2 @@
 export { RootLayout as default } from '@/screens/RootLayout';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

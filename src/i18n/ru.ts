@@ -6,6 +6,7 @@ export const ru = {
   'common.language': 'Язык',
   'common.loadError': 'Не удалось загрузить',
   'common.retry': 'Повторить',
+  'common.crash': 'На этом экране что-то пошло не так. Попробуйте снова, а если не поможет — отправьте отчёт из профиля.',
 
   'tabs.vpn': 'VPN',
   'tabs.proxy': 'Прокси',
