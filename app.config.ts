@@ -33,6 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: ['expo-router', 'expo-secure-store', 'expo-localization'],
+  experiments: { typedRoutes: true },
   // Without an explicit API address the app falls back to its service address,
   // so a preview build pointed only at a local service stays on it.
   extra: {

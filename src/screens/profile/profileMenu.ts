@@ -1,11 +1,12 @@
 import type { Ionicons } from '@expo/vector-icons';
+import type { Href } from 'expo-router';
 import type { ComponentProps } from 'react';
 
 import { servicePage, sourceRepositoryUrl } from '@/config';
 import type { TranslationKey } from '@/i18n/translate';
 
 export type MenuAction =
-  | { kind: 'push'; path: '/onboarding' | '/update' }
+  | { kind: 'push'; path: Href }
   | { kind: 'open'; url: string }
   | { kind: 'sendReport' }
   | { kind: 'summary' };
