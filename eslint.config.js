@@ -48,6 +48,28 @@ module.exports = defineConfig([
     },
   },
   {
+    // Screens read remote documents through the hooks in src/queries, which
+    // own the cache keys; a screen never calls the API client itself.
+    files: ['src/screens/**/*.tsx', 'src/ui/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/backend/api'],
+              allowTypeImports: true,
+              message: 'Screens read remote documents through a hook in src/queries.',
+            },
+            { group: platformPackages, message: 'Platform facilities are reached through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Plain .ts modules hold logic, not views: no React and no platform, so
     // they run in the node tests and on both platforms unchanged. Hooks
     // (use*.ts), the design system, platform modules and test helpers are

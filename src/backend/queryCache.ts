@@ -3,12 +3,6 @@ import { QueryClient } from '@tanstack/react-query';
 /** How long a loaded remote document counts as fresh. */
 export const FRESH_MS = 45000;
 
-export const queryKeys = {
-  status: ['status'] as const,
-  proxies: (term: string, proto: string) => ['proxies', term, proto] as const,
-  support: ['support'] as const,
-};
-
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {

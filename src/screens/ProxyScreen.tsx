@@ -1,4 +1,3 @@
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -12,10 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api, type ProxiesPage } from '@/backend/api';
-import { queryKeys } from '@/backend/queryCache';
 import { useLanguage, useT } from '@/i18n/useT';
 import { feedback } from '@/platform/feedback';
+import { useProxiesQuery } from '@/queries/useProxiesQuery';
 import {
   AppBar,
   Empty,
@@ -32,8 +30,6 @@ import { ProxyRow, ROW_PITCH } from './proxy/ProxyRow';
 import {
   countText,
   mergePages,
-  nextPageOf,
-  proxiesRequest,
   searchTermOf,
   type ProxyFilter,
   type ProxyRowView,
@@ -68,12 +64,7 @@ export function ProxyScreen() {
     return () => clearTimeout(timer);
   }, [input]);
 
-  const list = useInfiniteQuery({
-    queryKey: queryKeys.proxies(term, filter),
-    queryFn: ({ pageParam }) => api.proxies(proxiesRequest(term, filter, pageParam)),
-    initialPageParam: 1,
-    getNextPageParam: (last: ProxiesPage) => nextPageOf(last),
-  });
+  const list = useProxiesQuery(term, filter);
   const { data, isError, isLoading, isRefetching, isFetchingNextPage, hasNextPage } = list;
   const { refetch, fetchNextPage } = list;
 

@@ -1,13 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useQuery } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '@/backend/api';
-import { queryKeys } from '@/backend/queryCache';
 import { useAppStore } from '@/core/store';
 import type { Country } from '@/core/types';
+import { useStatusQuery } from '@/queries/useStatusQuery';
 import { useT } from '@/i18n/useT';
 import {
   AppBar,
@@ -30,8 +28,6 @@ import {
   showsAutoRow,
   type CountryRow,
 } from './countryRows';
-
-const loadStatus = () => api.status();
 
 interface ChoiceRowProps {
   label: string;
@@ -85,7 +81,7 @@ export function ServersScreen() {
   const setCountry = useAppStore((s) => s.setCountry);
   const [search, setSearch] = useState('');
 
-  const status = useQuery({ queryKey: queryKeys.status, queryFn: loadStatus });
+  const status = useStatusQuery();
   const { refetch } = status;
 
   const allRows = useMemo(() => buildCountryRows(status.data, language), [status.data, language]);

@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
-import { useSupportConfig } from '@/support/useSupportConfig';
+import { useSupportConfig } from '@/queries/useSupportConfig';
 import {
   AppBar,
   Card,

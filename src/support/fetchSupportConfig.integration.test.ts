@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 
-import { createQueryClient, queryKeys } from '@/backend/queryCache';
+import { createQueryClient } from '@/backend/queryCache';
+import { supportKey } from '@/queries/useSupportConfig';
 
 import { startService } from '../../service/server';
 import { fetchSupportConfig, loadSupportConfig } from './fetchSupportConfig';
@@ -122,11 +123,11 @@ describe('the support query in the shared cache', () => {
     const spy = jest.spyOn(globalThis, 'fetch');
     const client = createQueryClient();
     const error = await failure(
-      client.fetchQuery({ queryKey: queryKeys.support, queryFn: fetchSupportConfig }),
+      client.fetchQuery({ queryKey: supportKey, queryFn: fetchSupportConfig }),
     );
     expect(error.message).toBe('support 500');
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(client.getQueryState(queryKeys.support)?.status).toBe('error');
+    expect(client.getQueryState(supportKey)?.status).toBe('error');
     client.clear();
   });
 
@@ -134,7 +135,7 @@ describe('the support query in the shared cache', () => {
     const spy = jest.spyOn(globalThis, 'fetch');
     const client = createQueryClient();
     const load = () =>
-      client.fetchQuery({ queryKey: queryKeys.support, queryFn: fetchSupportConfig });
+      client.fetchQuery({ queryKey: supportKey, queryFn: fetchSupportConfig });
     await expect(load()).resolves.toEqual(expected);
     await expect(load()).resolves.toEqual(expected);
     expect(spy).toHaveBeenCalledTimes(1);

@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
 
-import { queryKeys } from '@/backend/queryCache';
+import { fetchSupportConfig } from '@/support/fetchSupportConfig';
 
-import { fetchSupportConfig } from './fetchSupportConfig';
+export const supportKey = ['support'] as const;
 
 /** The support configuration from the shared cache: the tab and the stacked screen read one entry. */
 export function useSupportConfig() {
-  return useQuery({ queryKey: queryKeys.support, queryFn: fetchSupportConfig });
+  return useQuery({ queryKey: supportKey, queryFn: fetchSupportConfig });
 }
