@@ -38,7 +38,7 @@ module.exports = {
       testMatch: webTests,
       testPathIgnorePatterns: [
         '/node_modules/',
-        '\\.android\\.test\\.',
+        '\\.(android|native)\\.test\\.',
         '\\.integration\\.test\\.',
       ],
     },

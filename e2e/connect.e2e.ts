@@ -11,16 +11,16 @@ interface HostInfo {
   state: string;
 }
 
-interface ServiceState {
+interface ControlSnapshot {
   hosts: HostInfo[];
   activeHost: string | null;
   tunnel: { running: boolean };
 }
 
-async function serviceState(request: APIRequestContext): Promise<ServiceState> {
+async function serviceState(request: APIRequestContext): Promise<ControlSnapshot> {
   const answer = await request.get('/control/state');
   expect(answer.ok()).toBe(true);
-  return (await answer.json()) as ServiceState;
+  return (await answer.json()) as ControlSnapshot;
 }
 
 async function activeHost(request: APIRequestContext): Promise<HostInfo> {

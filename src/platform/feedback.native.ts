@@ -4,7 +4,7 @@ import { Alert, Linking } from 'react-native';
 
 import type { AlertButton, Feedback } from './feedback.types';
 
-export const feedback = {
+export const feedback: Feedback = {
   lightImpact: () => impactAsync(ImpactFeedbackStyle.Light),
   selection: () => selectionAsync(),
   copyText: async (text) => {
@@ -16,4 +16,4 @@ export const feedback = {
   alert: (title: string, message: string, buttons?: readonly AlertButton[]) => {
     Alert.alert(title, message, buttons ? [...buttons] : undefined);
   },
-} satisfies Feedback;
+};

@@ -2,7 +2,7 @@ import type { AlertButton, Feedback } from './feedback.types';
 
 // Browsers offer no haptics worth the name; the tap simply has none.
 // react-native-web's Alert does nothing, so dialogs use the browser's own.
-export const feedback = {
+export const feedback: Feedback = {
   lightImpact: () => Promise.resolve(),
   selection: () => Promise.resolve(),
   copyText: async (text) => {
@@ -22,4 +22,4 @@ export const feedback = {
     const chosen = window.confirm(text) ? buttons[buttons.length - 1] : buttons[0];
     chosen.onPress?.();
   },
-} satisfies Feedback;
+};

@@ -12,7 +12,7 @@ import { useTheme } from '@/ui/theme';
 
 import { ConnectOrb } from './ConnectOrb';
 import { SessionStats } from './SessionStats';
-import { homeView } from './homeState';
+import { homeView } from './homeView';
 
 // Failures are shown through the store's fields, never through the promise.
 function dropRejection(run: () => Promise<unknown>): void {

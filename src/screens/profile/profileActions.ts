@@ -4,12 +4,8 @@ import { tunnelStatus } from '@/core/tunnel';
 import { translate } from '@/i18n/translate';
 import { deviceFacts } from '@/platform/device';
 import { feedback } from '@/platform/feedback';
-import type { Feedback } from '@/platform/feedback.types';
 
 import { diagnosticMeta, summaryLines, versionName, type DiagnosticSnapshot } from './diagnostics';
-
-// Read through the interface, whose dialog buttons are optional.
-const dialogs: Feedback = feedback;
 
 function snapshot(): DiagnosticSnapshot {
   const { connection, country, subscription, connectionError, language } = useAppStore.getState();
@@ -32,10 +28,10 @@ export async function sendReport(): Promise<void> {
     report = await sendDiagnostics(diagnosticMeta(state, status));
   } catch {
     // The raw error says nothing a user can act on.
-    dialogs.alert(t('profile.logsErrorTitle'), t('profile.logsErrorBody'));
+    feedback.alert(t('profile.logsErrorTitle'), t('profile.logsErrorBody'));
     return;
   }
-  dialogs.alert(t('profile.logsSentTitle'), t('profile.logsSentBody', { report }));
+  feedback.alert(t('profile.logsSentTitle'), t('profile.logsSentBody', { report }));
 }
 
 /** The local summary; it sends, stores and logs nothing. */
@@ -51,13 +47,13 @@ export async function showSummary(): Promise<void> {
     version: configuredVersion(),
     apiLevel: deviceFacts().apiLevel,
   });
-  dialogs.alert(translate(state.language, 'profile.diagTitle'), lines.join('\n'));
+  feedback.alert(translate(state.language, 'profile.diagTitle'), lines.join('\n'));
 }
 
 /** Not waited for: a browser that fails to open shows nothing. */
 export function openAddress(url: string): void {
   try {
-    dialogs.openUrl(url).catch(() => undefined);
+    feedback.openUrl(url).catch(() => undefined);
   } catch {
     // A synchronous throw is dropped the same way.
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
-import { homeView, type HomeInput } from '@/screens/home/homeState';
+import { homeView, type HomeInput } from '@/screens/home/homeView';
 
 const germany: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
 const netherlands: Country = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
