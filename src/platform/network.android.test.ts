@@ -55,7 +55,7 @@ describe('network on Android', () => {
     [
       'the tunnel with nothing beneath it',
       { isConnected: true, type: 'vpn' as NetInfoState['type'] },
-      { connected: true, kind: 'vpn' },
+      { connected: false, kind: 'vpn' },
     ],
   ])('reads %s', (_, answer, expected) => {
     const { fromNetInfo } = loadWith(() => ({}));

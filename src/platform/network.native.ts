@@ -12,10 +12,13 @@ type NetInfoModule = typeof import('@react-native-community/netinfo');
 /**
  * NetInfo names a VPN by the physical transport beneath it ("wifi",
  * "cellular") and reports "vpn" only when none is left, so its type tells a
- * change of network even while the tunnel is the default network.
+ * change of network even while the tunnel is the default network. While our
+ * tunnel is up, a bare "vpn" is the phone without a network: NetInfo still
+ * calls it connected, but nothing beyond the tunnel can be reached.
  */
 export function fromNetInfo(state: Pick<NetInfoState, 'isConnected' | 'type'>): NetworkState {
-  return { connected: state.isConnected !== false, kind: state.type || 'unknown' };
+  const kind = state.type || 'unknown';
+  return { connected: state.isConnected !== false && kind !== 'vpn', kind };
 }
 
 let last: NetworkState = unknownNetwork;
