@@ -217,21 +217,14 @@ test.describe('a tunnel that died with the old network', () => {
     return { returnToSwitchingMs: switchedAt - back, returnToConnectedMs: connected! - back };
   }
 
-  test('is replaced by another host soon after the network returns', async ({
-    context,
-    request,
-  }) => {
-    test.setTimeout(150_000);
-    const figure = await move(context, request, 'facility');
-    record('moved, facility', figure);
-  });
-
-  test('is replaced later without the network events, after two regular checks', async ({
-    context,
-    request,
-  }) => {
-    test.setTimeout(150_000);
-    const figure = await move(context, request, 'hidden');
-    record('moved, events hidden', figure);
-  });
+  for (const [variant, title] of [
+    ['facility', 'is replaced by another host soon after the network returns'],
+    ['hidden', 'is replaced later without the network events, after two regular checks'],
+  ] as const) {
+    test(title, async ({ context, request }) => {
+      test.setTimeout(150_000);
+      const figure = await move(context, request, variant);
+      record(`moved, ${variant === 'facility' ? 'facility' : 'events hidden'}`, figure);
+    });
+  }
 });
