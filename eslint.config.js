@@ -16,6 +16,7 @@ const platformPackages = [
   'expo-haptics',
   'expo-clipboard',
   'expo-modules-core',
+  '@react-native-community/netinfo',
 ];
 
 module.exports = defineConfig([

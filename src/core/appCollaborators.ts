@@ -9,6 +9,7 @@ import { fetchXrayCatalog, prefetchXrayConfig } from '@/core/catalog';
 import { buildRotationPlan } from '@/core/rotationPlan';
 import type { TunnelBridge } from '@/core/tunnel';
 import { logEvent } from '@/backend/log';
+import type { NetworkFacility } from '@/platform/network.types';
 
 type TunnelModule = typeof import('@/core/tunnel');
 type IdentityModule = typeof import('@/backend/identity');
@@ -58,4 +59,13 @@ export const appCollaborators: StoreCollaborators = {
   now: () => Date.now(),
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   deviceLocale: () => device().deviceFacts().locale,
+};
+
+type NetworkModule = typeof import('@/platform/network');
+const networkLayer = lazy(() => (require('@/platform/network') as NetworkModule).network);
+
+/** The device's active network, for the tunnel supervisor. */
+export const appNetwork: NetworkFacility = {
+  current: () => networkLayer().current(),
+  subscribe: (listener) => networkLayer().subscribe(listener),
 };

@@ -6,6 +6,7 @@ import type { AppFields } from '@/core/appState';
 import { PROBE_FAILED, fakeWorld, keyFor, recordStates } from '@/core/fakeCollaborators';
 import { createAppStore, useAppStore } from '@/core/store';
 import { AppPresence, TunnelSupervisor, type AppStateSource } from '@/core/supervisors';
+import type { NetworkFacility, NetworkState } from '@/platform/network.types';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 
@@ -32,6 +33,31 @@ function fakeAppState(initial: AppStateStatus = 'active') {
       current = next;
       listeners.forEach((listener) => listener(next));
     },
+  };
+}
+
+const wifi: NetworkState = { connected: true, kind: 'wifi' };
+const cellular: NetworkState = { connected: true, kind: 'cellular' };
+const offline: NetworkState = { connected: false, kind: 'none' };
+
+function fakeNetwork(initial: NetworkState = wifi) {
+  let current = initial;
+  const listeners = new Set<(state: NetworkState) => void>();
+  const source: NetworkFacility = {
+    current: () => current,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    source,
+    listeners,
+    change: (next: NetworkState) =>
+      act(async () => {
+        current = next;
+        listeners.forEach((listener) => listener(next));
+      }),
   };
 }
 
@@ -70,7 +96,9 @@ describe('TunnelSupervisor', () => {
   it('checks a healthy tunnel at 5, 12, 24 and 36 s and never recovers', async () => {
     const { store, recover } = supervised();
     const probe = scriptedProbe([]);
-    render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(4999);
     expect(probe.calls).toEqual([]);
@@ -89,7 +117,9 @@ describe('TunnelSupervisor', () => {
   ])('%s', async (_, outcomes, probeMs, expected) => {
     const { store, recoveries } = supervised();
     const probe = scriptedProbe(outcomes, probeMs);
-    render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(50000);
 
@@ -99,7 +129,9 @@ describe('TunnelSupervisor', () => {
   it('never recovers after the set-up was cancelled during the failing check', async () => {
     const { store, recover } = supervised();
     const probe = scriptedProbe(['fail', 'fail'], 3000);
-    render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(13000);
     await setFields(store, { connection: 'disconnected' });
@@ -112,7 +144,9 @@ describe('TunnelSupervisor', () => {
   it('skips a tick that falls while a check runs', async () => {
     const { store } = supervised();
     const probe = scriptedProbe([], 8000);
-    render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(25000);
 
@@ -122,7 +156,9 @@ describe('TunnelSupervisor', () => {
   it('starts afresh, with no failures counted, each time the state returns to "connected"', async () => {
     const { store, recoveries } = supervised();
     const probe = scriptedProbe(['fail', 'fail', 'fail']);
-    render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(6000);
     await setFields(store, { connection: 'reconnecting' });
@@ -136,7 +172,9 @@ describe('TunnelSupervisor', () => {
   it('does nothing while not connected and stops when it goes away', async () => {
     const { store } = supervised({ connection: 'disconnected' });
     const probe = scriptedProbe([]);
-    const view = render(<TunnelSupervisor store={store} verifyTunnel={probe.verify} />);
+    const view = render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={fakeNetwork().source} />,
+    );
 
     await advance(30000);
     expect(probe.calls).toEqual([]);
@@ -153,7 +191,13 @@ describe('TunnelSupervisor', () => {
     const world = fakeWorld();
     const store = createAppStore(world.deps);
     store.setState({ hydrated: true, subscription: keyFor(1) });
-    render(<TunnelSupervisor store={store} verifyTunnel={world.tunnel.verifyTunnel} />);
+    render(
+      <TunnelSupervisor
+        store={store}
+        verifyTunnel={world.tunnel.verifyTunnel}
+        network={fakeNetwork().source}
+      />,
+    );
     await act(async () => {
       await Promise.all([store.getState().connect(), jest.advanceTimersByTimeAsync(1000)]);
     });
@@ -166,6 +210,147 @@ describe('TunnelSupervisor', () => {
     expect(record.connections()).toEqual(['reconnecting', 'connected']);
     expect(store.getState()).toMatchObject({ connection: 'connected', exitIp: '198.51.100.2' });
     expect(world.logs).toContainEqual(['info', 'connect', 'recovery start', { country: 'auto' }]);
+  });
+});
+
+describe('TunnelSupervisor and the network', () => {
+  function watched(outcomes: ('ok' | 'fail')[], probeMs = 0, initial: NetworkState = wifi) {
+    const { store, recover, recoveries } = supervised();
+    const probe = scriptedProbe(outcomes, probeMs);
+    const net = fakeNetwork(initial);
+    const view = render(
+      <TunnelSupervisor store={store} verifyTunnel={probe.verify} network={net.source} />,
+    );
+    return { store, recover, recoveries, probe, net, view };
+  }
+
+  it('checks at once when the network changes, and keeps its ticks', async () => {
+    const { probe, recover, net } = watched([]);
+
+    await advance(7000);
+    await net.change(cellular);
+    await advance(24001 - 7000);
+
+    expect(probe.calls).toEqual([5000, 7000, 12000, 24000]);
+    expect(recover).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, ('ok' | 'fail')[], number, number[], number[]]>([
+    // The check after the change fails and is confirmed at once by a second probe.
+    [
+      'two failures right after a change recover at once',
+      ['ok', 'fail', 'fail'],
+      0,
+      [5000, 7000, 7000, 12000],
+      [7000],
+    ],
+    [
+      'slow probes recover when the confirming one ends',
+      ['ok', 'fail', 'fail'],
+      1000,
+      [5000, 7000, 8000, 12000],
+      [9000],
+    ],
+    [
+      'a confirming success resets the count',
+      ['ok', 'fail', 'ok', 'fail'],
+      0,
+      [5000, 7000, 7000, 12000],
+      [],
+    ],
+    [
+      'a failure before the change makes the pair',
+      ['fail', 'fail'],
+      0,
+      [5000, 7000, 12000],
+      [7000],
+    ],
+  ])('%s', async (_, outcomes, probeMs, calls, expected) => {
+    const { probe, recoveries, net } = watched(outcomes, probeMs);
+
+    await advance(7000);
+    await net.change(cellular);
+    await advance(12500 - 7000);
+
+    expect(probe.calls).toEqual(calls);
+    expect(recoveries).toEqual(expected);
+  });
+
+  it('attempts no recovery while there is no network, and keeps the state', async () => {
+    const { store, probe, recover, net } = watched(['fail', 'fail', 'fail', 'fail']);
+
+    await advance(6000);
+    await net.change(offline);
+    await advance(60000);
+
+    expect(probe.calls).toEqual([5000]);
+    expect(recover).not.toHaveBeenCalled();
+    expect(store.getState().connection).toBe('connected');
+  });
+
+  it('checks at once when the network is back, and recovers a tunnel dead meanwhile', async () => {
+    const { probe, recoveries, net } = watched(['ok', 'fail', 'fail']);
+
+    await advance(6000);
+    await net.change(offline);
+    await advance(34000);
+    await net.change(wifi);
+
+    expect(probe.calls).toEqual([5000, 40000, 40000]);
+    expect(recoveries).toEqual([40000]);
+  });
+
+  it('does not count a probe cut short by the network going away', async () => {
+    const { probe, recover, net } = watched(['fail', 'fail', 'ok'], 3000);
+
+    await advance(6000);
+    await net.change(offline);
+    await advance(3000);
+    await net.change(wifi);
+    await advance(10000);
+
+    // The second probe is the first failure counted; its confirmation succeeds.
+    expect(probe.calls).toEqual([5000, 9000, 12000]);
+    expect(recover).not.toHaveBeenCalled();
+  });
+
+  it('checks a change that falls during a running check right after it', async () => {
+    const { probe, net } = watched([], 3000);
+
+    await advance(6000);
+    await net.change(cellular);
+    await advance(3000);
+
+    expect(probe.calls).toEqual([5000, 8000]);
+  });
+
+  it.each<[string, NetworkState, NetworkState]>([
+    ['learning the kind for the first time', { connected: true, kind: 'unknown' }, wifi],
+    ['going offline', wifi, offline],
+  ])('does not check at once on %s', async (_, initial, next) => {
+    const { probe, net } = watched([], 0, initial);
+
+    await advance(6000);
+    await net.change(next);
+    await advance(1000);
+
+    expect(probe.calls).toEqual([5000]);
+  });
+
+  it('lets go of the network when the state leaves "connected" or it goes away', async () => {
+    const { store, probe, net, view } = watched([]);
+    expect(net.listeners.size).toBe(1);
+
+    await setFields(store, { connection: 'reconnecting' });
+    expect(net.listeners.size).toBe(0);
+    await net.change(cellular);
+    await setFields(store, { connection: 'connected' });
+    expect(net.listeners.size).toBe(1);
+
+    view.unmount();
+    expect(net.listeners.size).toBe(0);
+    await net.change(wifi);
+    expect(probe.calls).toEqual([]);
   });
 });
 
@@ -240,7 +425,11 @@ describe('AppPresence', () => {
           pingPresence={world.identity.pingPresence}
           appState={fakeAppState().source}
         />
-        <TunnelSupervisor store={store} verifyTunnel={world.tunnel.verifyTunnel} />
+        <TunnelSupervisor
+          store={store}
+          verifyTunnel={world.tunnel.verifyTunnel}
+          network={fakeNetwork().source}
+        />
       </>,
     );
 
