@@ -20,7 +20,7 @@ import {
   type RequestTarget,
 } from './httpBasics';
 import { readBoolean, readIdentity } from './identity';
-import { DIRECT_ADDRESS } from './networkSeed';
+import { DIRECT_ADDRESS, type HostState } from './networkSeed';
 import type { RealTunnel } from './phone/realTunnel';
 import { MAX_PER_PAGE, queryProxies } from './proxyDirectory';
 import { ServiceState, type CatalogTarget, type ServiceControls } from './serviceState';
@@ -277,9 +277,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // --- controls ------------------------------------------------------------
 
   const controlRoutes: Record<string, Handler> = {
-    '/control/host': ({ res, body }) => {
+    '/control/host': async ({ res, body }) => {
       const { tag, state: hostState } = parseJsonObject(body);
       state.controls.setHostState(tag as string, hostState as string);
+      await real?.setHostState(tag as string, hostState as HostState, slowMs);
       sendJson(res, 200, { ok: true });
     },
     '/control/permission': ({ res, body }) => {
@@ -325,14 +326,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       sendJson(res, 200, { ok: true, manifest });
     },
-    '/control/tunnel/drop': ({ res, body }) => {
+    '/control/tunnel/drop': async ({ res, body }) => {
       const { error } = parseJsonObject(body);
-      state.controls.dropTunnel(error as string | undefined);
+      if (real) await real.killActiveHost();
+      else state.controls.dropTunnel(error as string | undefined);
       sendJson(res, 200, { ok: true });
     },
     '/control/reset': async ({ res, body }) => {
       parseJsonObject(body);
-      await real?.stop();
+      await real?.reset();
       state.controls.reset();
       sendJson(res, 200, { ok: true });
     },

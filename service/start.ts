@@ -6,8 +6,8 @@ export { ensureWebExport, previewEnv } from './webExport';
 
 /**
  * QUORVIK_TUNNEL=real runs /tunnel/* on the real core where the machine
- * allows it; the simulated tunnel stays the default until the hosts' fault
- * controls are real faults too.
+ * allows it; the simulated tunnel stays the default until the browser
+ * journeys run in real mode too.
  */
 async function chooseTunnel(): Promise<RealTunnel | undefined> {
   if (process.env.QUORVIK_TUNNEL !== 'real') {

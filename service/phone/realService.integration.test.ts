@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
 import { buildRotationPlan } from '@/core/rotationPlan';
 import { PROBE_FAILED } from '@/core/tunnel';
@@ -17,6 +17,7 @@ import { DIRECT_ADDRESS } from '../networkSeed';
 import { startService, type RunningService } from '../server';
 import { ensureXray, xrayBin } from '../xray/xrayCore';
 import { seededHost } from './appConfig';
+import { fetchInPhone } from './phoneFetch';
 import { RealTunnel } from './realTunnel';
 
 function coreMissing(): string | null {
@@ -30,6 +31,17 @@ const skipReason = namespaceSupport() ?? coreMissing();
 if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
 const describeReal = skipReason ? describe.skip : describe;
 
+const SLOW_MS = 1500;
+
+async function control(service: RunningService, path: string, body: object): Promise<void> {
+  const answer = await fetch(`${service.url}/control/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+}
+
 describeReal('the local service on the real tunnel', () => {
   let real: RealTunnel;
   let service: RunningService;
@@ -40,7 +52,7 @@ describeReal('the local service on the real tunnel', () => {
     const started = await RealTunnel.start(() => undefined);
     if (!started.ok) throw new Error(started.reason);
     real = started.tunnel;
-    service = await startService({ port: 0, realTunnel: real });
+    service = await startService({ port: 0, realTunnel: real, slowMs: SLOW_MS });
     bridge = serviceTunnelBridge(service.url);
   }, 600000);
 
@@ -106,6 +118,57 @@ describeReal('the local service on the real tunnel', () => {
       await bridge.stopTunnel();
       await real.network.startHost(candidate.hostTag);
     }
+  });
+
+  describe('host states as real faults', () => {
+    afterEach(async () => {
+      await bridge.stopTunnel();
+      await control(service, 'reset', {});
+    });
+
+    // How an app's request on the phone ends, and what the app's probe makes of it.
+    it.each([
+      ['down', 'its packets are dropped, so the request hangs until its time-out', 'TimeoutError'],
+      ['refuse', 'its server is gone, so the core cuts the request', 'cut'],
+    ])('%s: %s', async (state, _why, ending) => {
+      const candidate = await firstCandidate('NL');
+      await control(service, 'host', { tag: candidate.hostTag, state });
+      await bridge.startTunnel(candidate.config);
+      const raw = await fetchInPhone(real.network.phone.ns, real.network.echoUrl, 3000);
+      expect(raw.ok).toBe(false);
+      const timedOut = raw.ok === false && raw.error === 'TimeoutError';
+      expect(timedOut ? 'TimeoutError' : 'cut').toBe(ending);
+      await expect(bridge.fetchExitIp(2500)).rejects.toThrow(PROBE_FAILED);
+
+      await control(service, 'host', { tag: candidate.hostTag, state: 'up' });
+      expect(await bridge.verifyTunnel(6000)).toBe(seededHost(candidate.hostTag).exit);
+    });
+
+    it('slow: the echo through that host answers late, and in full', async () => {
+      const candidate = await firstCandidate('NL');
+      await control(service, 'host', { tag: candidate.hostTag, state: 'slow' });
+      await bridge.startTunnel(candidate.config);
+      // A probe shorter than the delay fails; one that waits gets the exit address.
+      await expect(bridge.fetchExitIp(SLOW_MS / 3)).rejects.toThrow(PROBE_FAILED);
+      expect(await bridge.fetchExitIp(SLOW_MS + 4000)).toBe(seededHost(candidate.hostTag).exit);
+    });
+
+    it('a dropped tunnel kills the active host’s server; reset brings it back', async () => {
+      const candidate = await firstCandidate('NL');
+      await bridge.startTunnel(candidate.config);
+      expect(await bridge.verifyTunnel(6000)).toBe(seededHost(candidate.hostTag).exit);
+      const pid = real.network.serverPid(candidate.hostTag);
+      expect(pid).not.toBeNull();
+
+      await control(service, 'tunnel/drop', {});
+      expect(real.network.isRunning(candidate.hostTag)).toBe(false);
+      await expect(bridge.fetchExitIp(2500)).rejects.toThrow(PROBE_FAILED);
+
+      await control(service, 'reset', {});
+      expect(real.network.isRunning(candidate.hostTag)).toBe(true);
+      await bridge.startTunnel(candidate.config);
+      expect(await bridge.verifyTunnel(6000)).toBe(seededHost(candidate.hostTag).exit);
+    });
   });
 
   it('passes the core’s refusal on as the native error', async () => {

@@ -2,8 +2,9 @@
 // hosts in their namespaces, the phone layer, and the IP echo asked from the
 // phone, so the address it answers is the one a real server saw.
 import type { CoreSpec } from '../hosts/coreProcess';
-import { HostNetwork } from '../hosts/hostNetwork';
+import { HostNetwork, type HostFault } from '../hosts/hostNetwork';
 import { namespaceSupport } from '../hosts/namespaces';
+import { parseTunnelConfig } from '../tunnelSim';
 import { ensureXray } from '../xray/xrayCore';
 import { Phone, type PhoneStatus } from './phone';
 import { fetchInPhone } from './phoneFetch';
@@ -11,6 +12,9 @@ import { fetchInPhone } from './phoneFetch';
 const ECHO_TIMEOUT_MS = 10000;
 
 export class RealTunnel {
+  /** The host the running configuration goes through, when it is one of the real hosts. */
+  private activeTag: string | null = null;
+
   private constructor(
     readonly version: string,
     readonly network: HostNetwork,
@@ -38,13 +42,34 @@ export class RealTunnel {
     return this.network.addSubscribers([token]);
   }
 
-  start(config: string, permission: boolean): Promise<void> {
+  async start(config: string, permission: boolean): Promise<void> {
     this.phone.permission = permission;
-    return this.phone.start(config);
+    this.activeTag = null;
+    await this.phone.start(config);
+    this.activeTag = hostOf(config, this.network);
   }
 
-  stop(): Promise<void> {
-    return this.phone.stop();
+  async stop(): Promise<void> {
+    this.activeTag = null;
+    await this.phone.stop();
+  }
+
+  /** A seeded host's state as a real fault; hosts without a server have nothing to break. */
+  async setHostState(tag: string, state: HostFault, slowMs?: number): Promise<void> {
+    if (this.network.serverTags().includes(tag)) await this.network.setFault(tag, state, slowMs);
+  }
+
+  /** The tunnel dies under the app: the active host's server is killed and stays down. */
+  async killActiveHost(): Promise<string | null> {
+    const tag = this.activeTag;
+    if (tag) await this.network.setFault(tag, 'refuse');
+    return tag;
+  }
+
+  /** Back to the seeded state: no tunnel, every host up. */
+  async reset(): Promise<void> {
+    await this.stop();
+    await this.network.clearFaults();
   }
 
   status(): Promise<PhoneStatus> {
@@ -67,5 +92,14 @@ export class RealTunnel {
   async close(): Promise<void> {
     await this.phone.stop().catch(() => undefined);
     await this.network.close();
+  }
+}
+
+function hostOf(config: string, network: HostNetwork): string | null {
+  try {
+    const { endpoint } = parseTunnelConfig(config);
+    return endpoint ? network.tagAt(endpoint.address, endpoint.port) : null;
+  } catch {
+    return null;
   }
 }
