@@ -176,6 +176,18 @@ describeReal('the real tunnel in the phone namespace', () => {
     });
   });
 
+  it('runs overlapping starts and stops one after another: the last one wins', async () => {
+    const first = candidateFor('nl-1').config;
+    const last = candidateFor('de-1').config;
+    await Promise.all([phone.start(first), phone.stop(), phone.start(first), phone.start(last)]);
+    try {
+      expect(phoneState(network.phone.ns).tuns.split('\n')).toHaveLength(1);
+      expect(await verifyTunnel(6000, probeOptions())).toBe(seededHost('de-1').exit);
+    } finally {
+      await phone.stop();
+    }
+  });
+
   it.each([
     [
       'a configuration the core refuses',

@@ -107,6 +107,8 @@ export class Phone {
   /** The user's answer to the VPN consent dialog. */
   permission = true;
   private session: Session | null = null;
+  /** start and stop run one at a time, as the Android service handles one intent after another. */
+  private queue: Promise<unknown> = Promise.resolve();
   private lastError: string | null = null;
   private readonly now: () => number;
 
@@ -124,8 +126,22 @@ export class Phone {
   }
 
   /** The callers always stop first; a start over a running tunnel stops it too. */
-  async start(config: string): Promise<void> {
-    await this.stop();
+  start(config: string): Promise<void> {
+    return this.inTurn(() => this.startNow(config));
+  }
+
+  stop(): Promise<void> {
+    return this.inTurn(() => this.stopNow());
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startNow(config: string): Promise<void> {
+    await this.stopNow();
     try {
       if (!this.permission) throw new Error('VPN permission not granted');
       const tun = tunSettings(config);
@@ -186,7 +202,7 @@ export class Phone {
   }
 
   /** stopXray, then pfd.close(); completes normally when nothing runs. */
-  async stop(): Promise<void> {
+  private async stopNow(): Promise<void> {
     const session = this.session;
     if (!session) return;
     this.session = null;
