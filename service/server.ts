@@ -20,7 +20,8 @@ import {
   type RequestTarget,
 } from './httpBasics';
 import { readBoolean, readIdentity } from './identity';
-import { DIRECT_ADDRESS } from './networkSeed';
+import { DIRECT_ADDRESS, type HostState } from './networkSeed';
+import type { RealTunnel } from './phone/realTunnel';
 import { MAX_PER_PAGE, queryProxies } from './proxyDirectory';
 import { ServiceState, type CatalogTarget, type ServiceControls } from './serviceState';
 import {
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   slowMs?: number;
   /** Access requests allowed per install id and minute. Default 10. */
   accessLimit?: number;
+  /** Runs /tunnel/* and the echo on the real core; the caller owns and closes it. */
+  realTunnel?: RealTunnel;
 }
 
 export interface RunningService {
@@ -97,6 +100,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
   const state = new ServiceState(now, options.accessLimit ?? 10);
   const { network, tunnel, installs } = state;
+  const real = options.realTunnel;
   const held = new Set<{ timer: NodeJS.Timeout; res: ServerResponse }>();
   let listenOrigin = '';
 
@@ -165,12 +169,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     sendJson(res, 200, queryProxies({ page, per, q, proto }));
   }
 
-  function access({ res, body, origin }: Exchange): void {
+  async function access({ res, body, origin }: Exchange): Promise<void> {
     const record = parseJsonObject(body);
     const identity = readIdentity(record);
     const rotate = readBoolean(record, 'rotate');
     installs.countAccess(identity.id);
     const key = installs.grant(identity, rotate);
+    await real?.addSubscriber(key.token);
     sendJson(res, 200, {
       token: key.token,
       subscription: `${origin}/sub/${key.token}`,
@@ -226,18 +231,43 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // --- simulated tunnel ----------------------------------------------------
 
-  function tunnelStart({ res, body }: Exchange): void {
+  async function tunnelStart({ res, body }: Exchange): Promise<void> {
     const { config } = parseJsonObject(body);
     if (typeof config !== 'string')
       throw new HttpError(400, 'invalid_field', 'config must be a text');
-    tunnel.start(config);
+    if (real) {
+      // The core's own words are the native error the app logs and maps.
+      await real.start(config, tunnel.permission).catch((error: Error) => {
+        const denied = /permission/i.test(error.message);
+        throw new HttpError(
+          denied ? 403 : 422,
+          denied ? 'permission_denied' : 'tunnel_failed',
+          error.message,
+        );
+      });
+    } else {
+      tunnel.start(config);
+    }
     sendJson(res, 200, { ok: true });
   }
 
-  function echo({ res }: Exchange): void {
+  function answerEcho(res: ServerResponse, address: string): void {
+    send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
+  }
+
+  /** Asked from the phone: what a real echo server saw, or a cut connection when nothing came back. */
+  async function realEcho(tunnelled: RealTunnel, res: ServerResponse): Promise<void> {
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    const address = await tunnelled.echo(gone.signal);
+    if (address === null) res.destroy();
+    else answerEcho(res, address);
+  }
+
+  function echo({ res }: Exchange): void | Promise<void> {
+    if (real) return realEcho(real, res);
     const host = tunnel.activeHost();
-    const answer = (address: string) =>
-      send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
+    const answer = (address: string) => answerEcho(res, address);
     if (!host) return answer(DIRECT_ADDRESS);
     if (host.state === 'down') return hold(res, holdMs);
     if (host.state === 'slow') return hold(res, slowMs, () => answer(host.exit));
@@ -247,9 +277,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // --- controls ------------------------------------------------------------
 
   const controlRoutes: Record<string, Handler> = {
-    '/control/host': ({ res, body }) => {
+    '/control/host': async ({ res, body }) => {
       const { tag, state: hostState } = parseJsonObject(body);
       state.controls.setHostState(tag as string, hostState as string);
+      await real?.setHostState(tag as string, hostState as HostState, slowMs);
       sendJson(res, 200, { ok: true });
     },
     '/control/permission': ({ res, body }) => {
@@ -295,13 +326,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       sendJson(res, 200, { ok: true, manifest });
     },
-    '/control/tunnel/drop': ({ res, body }) => {
+    '/control/tunnel/drop': async ({ res, body }) => {
       const { error } = parseJsonObject(body);
-      state.controls.dropTunnel(error as string | undefined);
+      if (real) await real.killActiveHost();
+      else state.controls.dropTunnel(error as string | undefined);
       sendJson(res, 200, { ok: true });
     },
-    '/control/reset': ({ res, body }) => {
+    '/control/reset': async ({ res, body }) => {
       parseJsonObject(body);
+      await real?.reset();
       state.controls.reset();
       sendJson(res, 200, { ok: true });
     },
@@ -350,13 +383,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     '/tunnel/start': { method: 'POST', handler: tunnelStart },
     '/tunnel/stop': {
       method: 'POST',
-      handler: ({ res, body }) => {
+      handler: async ({ res, body }) => {
         parseJsonObject(body);
-        tunnel.stop();
+        if (real) await real.stop();
+        else tunnel.stop();
         sendJson(res, 200, { ok: true });
       },
     },
-    '/tunnel/status': { method: 'GET', handler: ({ res }) => sendJson(res, 200, tunnel.status()) },
+    '/tunnel/status': {
+      method: 'GET',
+      handler: async ({ res }) => sendJson(res, 200, real ? await real.status() : tunnel.status()),
+    },
     '/echo/a': { method: 'GET', handler: echo },
     '/echo/b': { method: 'GET', handler: echo },
     '/control/state': { method: 'GET', handler: ({ res }) => sendJson(res, 200, state.snapshot()) },

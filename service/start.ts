@@ -1,7 +1,27 @@
+import { RealTunnel } from './phone/realTunnel';
 import { startService } from './server';
 import { ensureWebExport } from './webExport';
 
 export { ensureWebExport, previewEnv } from './webExport';
+
+/**
+ * QUORVIK_TUNNEL=real runs /tunnel/* on the real core where the machine
+ * allows it; the simulated tunnel stays the default until the browser
+ * journeys run in real mode too.
+ */
+async function chooseTunnel(): Promise<RealTunnel | undefined> {
+  if (process.env.QUORVIK_TUNNEL !== 'real') {
+    console.log('Tunnel: simulated (QUORVIK_TUNNEL=real runs the real core)');
+    return undefined;
+  }
+  const real = await RealTunnel.start();
+  if (!real.ok) {
+    console.log(`Tunnel: simulated: ${real.reason}`);
+    return undefined;
+  }
+  console.log(`Tunnel: real Xray ${real.tunnel.version}`);
+  return real.tunnel;
+}
 
 // `npm start`: one process, one address. The export is skipped when dist/ is
 // already built from the same sources for the same address.
@@ -9,10 +29,14 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT || 8787);
   const host = process.env.HOST || '127.0.0.1';
   await ensureWebExport({ serviceUrl: `http://127.0.0.1:${port}` });
-  const service = await startService({ port, host });
+  const realTunnel = await chooseTunnel();
+  const service = await startService({ port, host, realTunnel });
   console.log(`Open ${service.url}`);
   const stop = () => {
-    void service.close().then(() => process.exit(0));
+    void service
+      .close()
+      .then(() => realTunnel?.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -13,8 +13,7 @@ export const xrayHome = path.join(projectRoot, '.xray', XRAY_VERSION);
 export const xrayBin = path.join(xrayHome, 'xray');
 
 export type XrayCore =
-  | { ok: true; bin: string; assetDir: string; version: string }
-  | { ok: false; reason: string };
+  { ok: true; bin: string; assetDir: string; version: string } | { ok: false; reason: string };
 
 function goAvailable(): boolean {
   const probe = spawnSync('go', ['version'], { stdio: 'ignore' });
