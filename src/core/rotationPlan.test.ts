@@ -238,6 +238,38 @@ describe('findCountryConfig', () => {
     expect(findCountryConfig([nl, fr, fi], country)).toBe(expected);
   });
 
+  describe('a name inside another country\'s name', () => {
+    const ro = { remarks: 'Romania 1' };
+    const om = { remarks: 'Oman' };
+    const ng = { remarks: 'Нигерия' };
+    const ne = { remarks: 'Niger 2' };
+    const so = { remarks: 'Сомали' };
+    const ml = { remarks: 'МАЛИ' };
+    const oman = { cc: 'OM', name: 'Оман', nodes: 0 };
+    const niger = { cc: 'NE', name: 'Нигер', nodes: 0 };
+    const mali = { cc: 'ML', name: 'Мали', nodes: 0 };
+
+    it.each([
+      ['Oman after Romania', [ro, om], oman, om],
+      ['Niger after Nigeria', [ng, ne], niger, ne],
+      ['Мали after Сомали', [so, ml], mali, ml],
+      ['Oman when only Romania is listed', [ro], oman, undefined],
+      ['Niger when only Nigeria is listed', [ng], niger, undefined],
+      ['Мали when only Сомали is listed', [so], mali, undefined],
+      ['Oman in a longer remark', [ro, { remarks: '🇴🇲 Oman (Muscat)' }], oman, 'second'],
+    ])('finds %s', (_, list, country, expected) => {
+      const found = findCountryConfig(list, country);
+      expect(found).toBe(expected === 'second' ? list[1] : expected);
+    });
+
+    it('prefers a remark that is the name to an earlier one that contains it', () => {
+      const longer = { remarks: 'Germany Frankfurt' };
+      const exact = { remarks: 'Germany 3' };
+      expect(findCountryConfig([longer, exact], DE)).toBe(exact);
+      expect(findCountryConfig([longer], DE)).toBe(longer);
+    });
+  });
+
   it('takes the first configuration whose remark contains a name', () => {
     const first = { remarks: 'Germany 1' };
     const second = { remarks: 'germany' };
@@ -431,12 +463,23 @@ describe('buildSingleHostConfig', () => {
   it('takes the first direct and block outbounds whatever their case', () => {
     const direct = { tag: 'DIRECT', protocol: 'freedom', settings: { a: 1 } };
     const block = { tag: 'Block', protocol: 'blackhole' };
-    const config = { outbounds: [host, direct, { tag: 'direct' }, block, { tag: 'block' }] };
-    expect(JSON.parse(buildSingleHostConfig(config, host)).outbounds).toEqual([
+    const config = {
+      outbounds: [host, direct, { tag: 'direct' }, block, { tag: 'block' }],
+      routing: { rules: [{ outboundTag: 'direct', domain: ['full:a.example'] }] },
+    };
+    const parsed = JSON.parse(buildSingleHostConfig(config, host));
+    // Written under the tags the rules name, so no rule points at a missing outbound.
+    expect(parsed.outbounds).toEqual([
       host,
-      direct,
-      block,
+      { tag: 'direct', protocol: 'freedom', settings: { a: 1 } },
+      { tag: 'block', protocol: 'blackhole' },
     ]);
+    expect(parsed.routing.rules.map((r: { outboundTag: string }) => r.outboundTag)).toEqual([
+      'direct',
+      'direct',
+      'h',
+    ]);
+    expect(config.outbounds[1]).toEqual({ tag: 'DIRECT', protocol: 'freedom', settings: { a: 1 } });
   });
 
   it('fails without an outbound tag', () => {
@@ -538,6 +581,8 @@ describe('properties', () => {
           expect(parsed.inbounds[0].protocol).toBe('tun');
           expect(parsed.outbounds[0].tag).toBe(candidate.hostTag);
           expect(parsed.routing.rules.at(-1).outboundTag).toBe(candidate.hostTag);
+          const tags = parsed.outbounds.map((o: { tag: unknown }) => o.tag);
+          for (const r of parsed.routing.rules) expect(tags).toContain(r.outboundTag);
           expect(parsed).not.toHaveProperty('remarks');
           expect(parsed).not.toHaveProperty('observatory');
           expect(candidate.fallback).toBe(candidate.countryCc !== wanted.cc);

@@ -89,16 +89,33 @@ function countryNames(country: Country): string[] {
   return [...names];
 }
 
-/** The first configuration whose remark contains one of the country's names. */
+// Lower and upper case differ only for letters (Latin, Cyrillic and the like).
+function isLetter(char: string | undefined): boolean {
+  return char !== undefined && char.toLocaleLowerCase('ru-RU') !== char.toLocaleUpperCase('ru-RU');
+}
+
+// Contained as a name of its own, not inside a longer word: "oman" is not
+// in "romania", "мали" is not in "сомали".
+function containsName(remarks: string, name: string): boolean {
+  for (let at = remarks.indexOf(name); at !== -1; at = remarks.indexOf(name, at + 1)) {
+    if (!isLetter(remarks[at - 1]) && !isLetter(remarks[at + name.length])) return true;
+  }
+  return false;
+}
+
+/**
+ * The country's configuration: the first whose remark is one of its names,
+ * else the first whose remark contains one of them as a word of its own.
+ */
 export function findCountryConfig(catalog: XrayCatalog, country: Country): XrayConfig | undefined {
   const names = countryNames(country);
   if (names.length === 0) return undefined;
-  for (const config of asList(catalog)) {
-    if (!isRecord(config)) continue;
-    const remarks = normalizeName(asText(config.remarks));
-    if (names.some((name) => remarks.includes(name))) return config;
-  }
-  return undefined;
+  const configs = asList(catalog)
+    .filter(isRecord)
+    .map((config) => ({ config, remarks: normalizeName(asText(config.remarks)) }));
+  const exact = configs.find(({ remarks }) => names.includes(remarks));
+  if (exact) return exact.config;
+  return configs.find(({ remarks }) => names.some((name) => containsName(remarks, name)))?.config;
 }
 
 function hasUserEncryption(settings: unknown): boolean {
@@ -188,8 +205,13 @@ export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): st
   if (hostTag === '') throw new Error('outbound tag missing');
   const base = isRecord(config) ? config : {};
   const outbounds = asList(base.outbounds);
-  const direct = findByTag(outbounds, 'direct') ?? { tag: 'direct', protocol: 'freedom' };
-  const block = findByTag(outbounds, 'block') ?? { tag: 'block', protocol: 'blackhole' };
+  // Written under the exact tags the rules below name, whatever case the catalog used.
+  const found = (tag: string) => {
+    const outbound = findByTag(outbounds, tag);
+    return outbound && { ...outbound, tag };
+  };
+  const direct = found('direct') ?? { tag: 'direct', protocol: 'freedom' };
+  const block = found('block') ?? { tag: 'block', protocol: 'blackhole' };
   const routing = base.routing;
   const domainStrategy = member(routing, 'domainStrategy');
   const { observatory: _observatory, remarks: _remarks, ...rest } = base;
