@@ -1,7 +1,8 @@
-import { describe, expect, it } from '@jest/globals';
+import { beforeEach, describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
 import { asCountryConfigs, type XrayConfig } from '@/core/catalog';
+import { diagnosticLog, resetLog } from '@/backend/log';
 import {
   buildRotationPlan,
   buildSingleHostConfig,
@@ -407,6 +408,19 @@ describe('buildRotationPlan', () => {
     expect(plan.map((c) => c.key)).toEqual([key]);
   });
 
+  it.each([
+    ['-1', -1, 'NL|Trojan|192.0.2.1|0'],
+    ['1e20', 1e20, 'NL|Trojan|192.0.2.1|0'],
+    ['65536', 65536, 'NL|Trojan|192.0.2.1|0'],
+    ['0', 0, 'NL|Trojan|192.0.2.1|0'],
+    ['1', 1, 'NL|Trojan|192.0.2.1|1'],
+    ['65535', 65535, 'NL|Trojan|192.0.2.1|65535'],
+  ])('keys port %s as %s', (_, port, key) => {
+    const servers = [{ address: '192.0.2.1', port }];
+    const plan = planOf({ outbounds: [{ tag: 'h', protocol: 'Trojan', settings: { servers } }] });
+    expect(plan.map((c) => c.key)).toEqual([key]);
+  });
+
   it('skips a country listed both as wanted and as fallback', () => {
     const plan = buildRotationPlan(catalog, DE, [DE, DE]);
     expect(plan.map((c) => c.hostTag)).toEqual(['de-1', 'de-2', 'de-3']);
@@ -414,6 +428,58 @@ describe('buildRotationPlan', () => {
 
   it('gives an empty plan for an empty catalog', () => {
     expect(buildRotationPlan([], NL, fallbackCountries)).toEqual([]);
+  });
+});
+
+describe('configurations the JSON writer cannot write', () => {
+  function nested(depth: number) {
+    const root: Record<string, unknown> = {};
+    let cursor = root;
+    for (let i = 0; i < depth; i++) cursor = (cursor.d = {}) as Record<string, unknown>;
+    return root;
+  }
+  const trojan = (tag: string, address: string, extra: object = {}) => ({
+    tag,
+    protocol: 'trojan',
+    settings: { servers: [{ address, port: 443 }] },
+    ...extra,
+  });
+
+  beforeEach(() => resetLog());
+
+  it.each([
+    ['nested 10000 deep', nested(10_000), 'RangeError'],
+    ['holding a BigInt', { big: 1n }, 'TypeError'],
+  ])('costs only its own hosts when %s', (_, bad, failure) => {
+    const broken = { ...configB, log: bad };
+    const plan = buildRotationPlan([configA, broken, configC], DE, fallbackCountries);
+    expect(rows(plan)).toEqual([
+      ['NL', 'nl-1', 1, 2, true],
+      ['US', 'us-1', 1, 1, true],
+    ]);
+    const skipped = diagnosticLog().split('\n');
+    expect(skipped).toHaveLength(3);
+    for (const [i, line] of skipped.entries()) {
+      expect(line).toContain(`WARN plan: host skipped {"country":"DE","host":"de-${i + 1}"`);
+      expect(line).toContain(`"error":"${failure}:`);
+    }
+  });
+
+  it('skips one unwritable host and keeps its key free for the next', () => {
+    const config = {
+      remarks: 'Germany',
+      outbounds: [
+        trojan('de-1', '198.51.100.1', { mux: nested(10_000) }),
+        trojan('de-1b', '198.51.100.1'),
+        trojan('de-2', '198.51.100.2'),
+      ],
+    };
+    const plan = buildRotationPlan([config], DE, []);
+    expect(rows(plan)).toEqual([
+      ['DE', 'de-1b', 2, 3, false],
+      ['DE', 'de-2', 3, 3, false],
+    ]);
+    expect(diagnosticLog()).toContain('host skipped {"country":"DE","host":"de-1"');
   });
 });
 

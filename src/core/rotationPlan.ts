@@ -5,6 +5,7 @@
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
+import { logEvent } from '@/backend/log';
 
 export interface RotationCandidate {
   /** country|protocol|address (or tag)|port (or 0); duplicates are dropped by it. */
@@ -147,11 +148,16 @@ interface Endpoint {
   port?: number;
 }
 
+// No host listens on a port outside 1–65535; such a port keys like a missing one.
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+}
+
 function endpointOf(entry: Members): Endpoint {
   const { address, port } = entry;
   return {
     address: typeof address === 'string' ? address : undefined,
-    port: Number.isInteger(port) ? (port as number) : undefined,
+    port: isPort(port) ? port : undefined,
   };
 }
 
@@ -258,6 +264,25 @@ function takeHosts(config: XrayConfig, country: Country, fallback: boolean): Pen
   });
 }
 
+// A configuration nested too deep for the JSON writer, or holding what it
+// cannot write, costs only its own hosts, not the whole plan.
+function writableConfig(
+  config: XrayConfig,
+  outbound: Members,
+  candidate: PendingCandidate['candidate'],
+): string | undefined {
+  try {
+    return buildSingleHostConfig(config, outbound);
+  } catch (error) {
+    logEvent('warn', 'plan', 'host skipped', {
+      country: candidate.countryCc,
+      host: candidate.hostTag,
+      error,
+    });
+    return undefined;
+  }
+}
+
 /**
  * The ordered hosts to try: up to 8 of the wanted country, then up to 2 of
  * each other fallback country, at most 10 in all, without duplicate keys.
@@ -273,9 +298,11 @@ export function buildRotationPlan(
     for (const { candidate, outbound } of pending) {
       if (plan.length >= PLAN_LIMIT) return;
       if (keys.has(candidate.key)) continue;
+      const text = writableConfig(config, outbound, candidate);
+      if (text === undefined) continue;
       keys.add(candidate.key);
       const { fallback, ...fields } = candidate;
-      plan.push({ ...fields, config: buildSingleHostConfig(config, outbound), fallback });
+      plan.push({ ...fields, config: text, fallback });
     }
   };
   const wantedConfig = findCountryConfig(catalog, wanted);
