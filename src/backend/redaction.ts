@@ -38,7 +38,6 @@ const BASE64_PATTERN = /(^|[^A-Za-z0-9+/])([A-Za-z0-9+/]{16,}={0,2})(?![A-Za-z0-
 // A word, a number or an acronym: "Download", "emulated", "TCP", "0".
 const WORD = /^(?:[A-Z]?[a-z]*|[A-Z]*|\d*)$/;
 const IPV6_BRACKETED = /\[([0-9A-Fa-f:.]+)\]/g;
-const IPV6_RUN = /[0-9A-Fa-f:.]+/g;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const DOTTED_QUAD = /^(?:\d{1,3}\.){3}\d{1,3}$/;
 const WORD_CHAR = /\w/;
@@ -73,6 +72,28 @@ function isIpv6(text: string): boolean {
   return halves.length === 2 ? count >= 1 && count <= 7 : count === 8;
 }
 
+const isHexish = (code: number) =>
+  (code >= 48 && code <= 58) || // 0-9 and ":"
+  code === 46 || // "."
+  (code >= 65 && code <= 70) ||
+  (code >= 97 && code <= 102);
+
+// Every run of hex digits, dots and colons that holds a colon, found from
+// its colons, so a long run without one costs nothing.
+function redactIpv6Runs(text: string): string {
+  let out = '';
+  let done = 0;
+  for (let colon = text.indexOf(':'); colon !== -1; colon = text.indexOf(':', done)) {
+    let start = colon;
+    while (start > done && isHexish(text.charCodeAt(start - 1))) start--;
+    let end = colon + 1;
+    while (end < text.length && isHexish(text.charCodeAt(end))) end++;
+    out += text.slice(done, start) + redactIpv6Run(text.slice(start, end), start, text);
+    done = end;
+  }
+  return out + text.slice(done);
+}
+
 function redactIpv6Run(run: string, offset: number, whole: string): string {
   // Dots around the run belong to the sentence ("… at 2001:db8::1.").
   const lead = /^\.*/.exec(run)![0].length;
@@ -100,26 +121,49 @@ const redactJwt = (jwt: string) =>
     .map((part) => (part === '' ? part : '[redacted]'))
     .join('.');
 
+// Each rule with the character its shape cannot do without, so a text
+// without it skips the rule: most lines hold no "@", ":" or "/".
+type Rule = [needle: string | RegExp, apply: (text: string) => string];
+
+const RULES: Rule[] = [
+  ['', (t) => t.replace(URL_PATTERN, '[url]')],
+  ['://', (t) => t.replace(SCHEME_PATTERN, (_, before: string) => `${before}[url]`)],
+  ['//', (t) => t.replace(SCHEME_RELATIVE_PATTERN, (_, before: string) => `${before}[url]`)],
+  ['/', (t) => t.replace(SCHEMELESS_PATTERN, (_, before: string) => `${before}[url]`)],
+  ['@', (t) => t.replace(EMAIL_PATTERN, (_, before: string) => `${before}[email]`)],
+  [
+    'eyJ',
+    (t) => t.replace(JWT_PATTERN, (_, before: string, jwt: string) => `${before}${redactJwt(jwt)}`),
+  ],
+  [
+    /[+/=]/,
+    (t) =>
+      t.replace(BASE64_PATTERN, (whole, before: string, run: string) =>
+        isBase64Key(run) ? `${before}[redacted]` : whole,
+      ),
+  ],
+  ['', (t) => t.replace(TOKEN_PATTERN, '[redacted]')],
+  [
+    ':',
+    (t) =>
+      redactIpv6Runs(
+        t.replace(IPV6_BRACKETED, (whole, inner: string) => (isIpv6(inner) ? '[ip]' : whole)),
+      ),
+  ],
+  ['', (t) => t.replace(IPV4_PATTERN, '[ip]')],
+  [/\d\.\d/, (t) => t.replace(GLUED_IPV4_PATTERN, (_, before: string) => `${before}[ip]`)],
+];
+
 /**
  * Addresses and links first, so a token inside one goes with it; then keys
  * and tokens, then IP addresses.
  */
 export function redact(raw: string): string {
-  return bounded(raw)
-    .replace(URL_PATTERN, '[url]')
-    .replace(SCHEME_PATTERN, (_, before: string) => `${before}[url]`)
-    .replace(SCHEME_RELATIVE_PATTERN, (_, before: string) => `${before}[url]`)
-    .replace(SCHEMELESS_PATTERN, (_, before: string) => `${before}[url]`)
-    .replace(EMAIL_PATTERN, (_, before: string) => `${before}[email]`)
-    .replace(JWT_PATTERN, (_, before: string, jwt: string) => `${before}${redactJwt(jwt)}`)
-    .replace(BASE64_PATTERN, (whole, before: string, run: string) =>
-      isBase64Key(run) ? `${before}[redacted]` : whole,
-    )
-    .replace(TOKEN_PATTERN, '[redacted]')
-    .replace(IPV6_BRACKETED, (whole, inner: string) => (isIpv6(inner) ? '[ip]' : whole))
-    .replace(IPV6_RUN, redactIpv6Run)
-    .replace(IPV4_PATTERN, '[ip]')
-    .replace(GLUED_IPV4_PATTERN, (_, before: string) => `${before}[ip]`);
+  let text = bounded(raw);
+  for (const [needle, apply] of RULES) {
+    if (typeof needle === 'string' ? text.includes(needle) : needle.test(text)) text = apply(text);
+  }
+  return text;
 }
 
 function mapTexts(value: Plain, map: (text: string) => string): Plain {
