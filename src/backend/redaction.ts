@@ -27,11 +27,8 @@ const SCHEMELESS_PATTERN = new RegExp(
   'giu',
 );
 // Latin and Cyrillic alike.
-const EMAIL_LOCAL = "\\p{L}\\p{N}.!#$%&'*+/=?^_`{|}~-";
-const EMAIL_PATTERN = new RegExp(
-  `(^|[^${EMAIL_LOCAL}])[${EMAIL_LOCAL}]+@[\\p{L}\\p{N}-]+(?:\\.[\\p{L}\\p{N}-]+)+`,
-  'gu',
-);
+const EMAIL_LOCAL_CHAR = /[\p{L}\p{N}.!#$%&'*+/=?^_`{|}~-]/u;
+const EMAIL_DOMAIN = /[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+/uy;
 const JWT_PATTERN = /(^|[^A-Za-z0-9])(eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)/g;
 // Standard base64 with "+", "/" or "=", which the token rule splits or misses.
 const BASE64_PATTERN = /(^|[^A-Za-z0-9+/])([A-Za-z0-9+/]{16,}={0,2})(?![A-Za-z0-9+/=])/g;
@@ -42,7 +39,7 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const DOTTED_QUAD = /^(?:\d{1,3}\.){3}\d{1,3}$/;
 const WORD_CHAR = /\w/;
 // An IPv4 address glued to a letter or "_", where the word boundary fails.
-const GLUED_IPV4_PATTERN = /(^|[^\d.])((?:\d{1,3}\.){3}\d{1,3})(?!\d|\.\d)/g;
+const GLUED_IPV4_PATTERN = /(^|[^\d.])((?:\d{1,3}\.){3}\d{1,3})(?!\d)/g;
 
 // Beyond this many units only a cut survives anyway; the bound keeps a huge
 // text from costing more than a short one.
@@ -70,6 +67,24 @@ function isIpv6(text: string): boolean {
   const count = groups[0].length + (groups[1]?.length ?? 0);
   if (!groups.every((list) => list.every((g) => HEX_GROUP.test(g)))) return false;
   return halves.length === 2 ? count >= 1 && count <= 7 : count === 8;
+}
+
+// Found from each "@": the local part is the run of its characters before it,
+// back to the end of the address before, which a pattern could not tell.
+function redactEmails(text: string): string {
+  let out = '';
+  let done = 0;
+  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > done && EMAIL_LOCAL_CHAR.test(text[start - 1])) start--;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    const domain = start < at ? EMAIL_DOMAIN.exec(text) : null;
+    if (!domain) continue;
+    out += `${text.slice(done, start)}[email]`;
+    done = at + 1 + domain[0].length;
+    at = done - 1;
+  }
+  return out + text.slice(done);
 }
 
 const isHexish = (code: number) =>
@@ -130,7 +145,7 @@ const RULES: Rule[] = [
   ['://', (t) => t.replace(SCHEME_PATTERN, (_, before: string) => `${before}[url]`)],
   ['//', (t) => t.replace(SCHEME_RELATIVE_PATTERN, (_, before: string) => `${before}[url]`)],
   ['/', (t) => t.replace(SCHEMELESS_PATTERN, (_, before: string) => `${before}[url]`)],
-  ['@', (t) => t.replace(EMAIL_PATTERN, (_, before: string) => `${before}[email]`)],
+  ['@', redactEmails],
   [
     'eyJ',
     (t) => t.replace(JWT_PATTERN, (_, before: string, jwt: string) => `${before}${redactJwt(jwt)}`),

@@ -64,6 +64,11 @@ export const secretSamples: SecretSample[] = [
     text: 'contact user+vpn@quorvik.example.',
     secrets: ['user+vpn', 'quorvik.example'],
   },
+  {
+    label: 'two e-mail addresses glued by a quote',
+    text: "пишите a@a.example'ёж@почта.рф",
+    secrets: ['a@a.example', 'ёж@', 'почта.рф'],
+  },
   // JWTs and base64 keys.
   {
     label: 'a JWT after Bearer',
@@ -150,6 +155,11 @@ export const secretSamples: SecretSample[] = [
     label: 'an IPv4 between underscores',
     text: 'узел nl_198.51.100.23_443',
     secrets: ['198.51.100.23'],
+  },
+  {
+    label: 'an IPv4 glued to a letter before a dotted number',
+    text: 'x192.0.2.1.2025',
+    secrets: ['192.0.2.1'],
   },
   { label: 'an IPv4 before a letter', text: 'exit 203.0.113.7x', secrets: ['203.0.113.7'] },
   {
