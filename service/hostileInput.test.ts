@@ -119,27 +119,27 @@ describe('hostile input', () => {
   });
 
   it.each([
-    ['a bare line feed', 'GET / HTTP/1.1\nHost: x\n\n'],
-    ['no request target', 'GET HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a bare line feed', 'GET / HTTP/1.1\nHost: 127.0.0.1\n\n'],
+    ['no request target', 'GET HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
     [
       'a request target that is no path',
-      'GET api/status.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      'GET api/status.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
     ],
     [
       'a malformed absolute target',
-      'GET http://[::1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      'GET http://[::1 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
     ],
     [
       'a lying Content-Length',
-      'POST /api/app/ping HTTP/1.1\r\nHost: x\r\nContent-Length: 50\r\nConnection: close\r\n\r\n{}',
+      'POST /api/app/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 50\r\nConnection: close\r\n\r\n{}',
     ],
     [
       'a huge Content-Length',
-      'POST /api/app/ping HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999\r\nConnection: close\r\n\r\n',
+      'POST /api/app/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 99999999999\r\nConnection: close\r\n\r\n',
     ],
     [
       'a non-numeric Content-Length',
-      'POST /api/app/ping HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\nConnection: close\r\n\r\n',
+      'POST /api/app/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: abc\r\nConnection: close\r\n\r\n',
     ],
     ['garbage', '\u0000\u0001\u0002 hello \r\n\r\n'],
   ])('survives %s', async (_name, raw) => {

@@ -6,6 +6,8 @@ import type { Identity } from './identity';
 const WINDOW_MS = 60_000;
 const KEY_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const MAX_REPORTS = 200;
+/** Installs remembered; past it the one unseen for longest is forgotten with its keys. */
+export const MAX_INSTALLS = 500;
 
 export interface IssuedKey {
   token: string;
@@ -83,13 +85,14 @@ export class Installs {
     if (existing && current && !current.revoked && !rotate) {
       existing.version = identity.version;
       existing.locale = identity.locale;
+      this.remember(existing);
       return { token: existing.token, expiresAt: existing.expiresAt };
     }
     if (current) current.revoked = true;
     const token = randomBytes(16).toString('hex');
     const expiresAt = new Date(this.now() + KEY_LIFETIME_MS).toISOString();
     this.keys.set(token, { id: identity.id, revoked: false });
-    this.installs.set(identity.id, {
+    this.remember({
       id: identity.id,
       token,
       expiresAt,
@@ -99,6 +102,21 @@ export class Installs {
       lastPingAt: existing?.lastPingAt ?? null,
     });
     return { token, expiresAt };
+  }
+
+  // Moves the install to the newest end, then forgets the oldest beyond the bound.
+  private remember(install: Install): void {
+    this.installs.delete(install.id);
+    this.installs.set(install.id, install);
+    for (const id of this.installs.keys()) {
+      if (this.installs.size <= MAX_INSTALLS) break;
+      this.forget(id);
+    }
+  }
+
+  private forget(id: string): void {
+    this.installs.delete(id);
+    for (const [token, key] of this.keys) if (key.id === id) this.keys.delete(token);
   }
 
   isValidKey(token: string): boolean {
@@ -115,10 +133,11 @@ export class Installs {
     if (install) {
       install.connected = connected;
       install.lastPingAt = this.now();
+      this.remember(install);
       return;
     }
     // A ping may come before any key: remember the presence without one.
-    this.installs.set(identity.id, {
+    this.remember({
       id: identity.id,
       token: '',
       expiresAt: '',

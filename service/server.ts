@@ -21,6 +21,7 @@ import {
 } from './httpBasics';
 import { readBoolean, readIdentity } from './identity';
 import { DIRECT_ADDRESS, type HostState } from './networkSeed';
+import { isOwnHost } from './ownHost';
 import type { RealTunnel } from './phone/realTunnel';
 import { MAX_PER_PAGE, queryProxies } from './proxyDirectory';
 import { ServiceState, type CatalogTarget, type ServiceControls } from './serviceState';
@@ -508,6 +509,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     meter(req, res);
+    if (!isOwnHost(req.headers.host, host)) {
+      return sendError(res, new HttpError(421, 'misdirected_request', 'unknown host name'));
+    }
     try {
       applyCors(req, res);
       const target = parseTarget(req.url);

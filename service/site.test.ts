@@ -63,12 +63,17 @@ describe('/app/version.json and the package', () => {
     expect(createHash('sha256').update(pkg.body).digest('hex')).toBe(m.sha256);
   });
 
-  it.each([
-    ['the Host the client used', 'localhost:4321', 'http://localhost:4321/app/'],
-    ['the listen address for a Host that is not a host name', 'evil.example/"><script>', null],
-  ])('builds absolute addresses from %s', async (_name, host, prefix) => {
-    const m = await manifest(host);
-    expect(m.apkUrl.startsWith(prefix ?? `${service.url}/app/`)).toBe(true);
+  it('builds absolute addresses from the Host the client used', async () => {
+    const m = await manifest('localhost:4321');
+    expect(m.apkUrl.startsWith('http://localhost:4321/app/')).toBe(true);
+  });
+
+  it('builds no address from a Host that is not a host name', async () => {
+    const res = await call(service.url, '/app/version.json?t=1', {
+      headers: { Host: 'evil.example/"><script>' },
+    });
+    expect(res.status).toBe(421);
+    expect(res.text).not.toContain('<script>');
   });
 
   it('serves the same bytes on every start', async () => {

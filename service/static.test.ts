@@ -103,7 +103,7 @@ describe('nothing outside dist/ is ever served', () => {
   ])('%s is %s', async (p, outcome) => {
     const raw = await rawExchange(
       service.url,
-      `GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
     );
     const answer = raw.toString('utf8');
     const status = Number(answer.slice(9, 12));

@@ -9,6 +9,7 @@ import {
   readProxiesPage,
   proxiesQuery,
   readStatusDocument,
+  retryAfterOf,
 } from './apiRecords';
 
 const readers = { readAccessGrant, readDiagnosticsAnswer, readProxiesPage, readStatusDocument };
@@ -136,6 +137,25 @@ describe('readers of the backend answers', () => {
   ])('diagnostics answer %j', (body, expected) => {
     if (expected) expect(readDiagnosticsAnswer(body)).toEqual(expected);
     else expect(() => readDiagnosticsAnswer(body)).toThrow(SERVICE_UNAVAILABLE);
+  });
+});
+
+describe('retryAfterOf', () => {
+  it.each<[string | null, Record<string, unknown>, number | undefined]>([
+    ['120', {}, 120],
+    ['5', { retry_after: 30 }, 5],
+    [null, { retry_after: 30 }, 30],
+    ['  ', { retry_after: '30' }, 30],
+    ['1.5', {}, 1.5],
+    ['0', { retry_after: 30 }, undefined],
+    ['-5', {}, undefined],
+    [null, { retry_after: -30 }, undefined],
+    [null, { retry_after: '-1' }, undefined],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', {}, undefined],
+    [null, { retry_after: Infinity }, undefined],
+    [null, {}, undefined],
+  ])('header %j, body %j: %p', (header, body, expected) => {
+    expect(retryAfterOf(header, body as never)).toBe(expected);
   });
 });
 

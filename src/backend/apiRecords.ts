@@ -95,7 +95,8 @@ function malformed(status: number): ApiError {
 export function retryAfterOf(header: string | null, body: Json): number | undefined {
   const raw = header !== null && header.trim() !== '' ? header : (body.retry_after ?? 0);
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : undefined;
+  // A wait in the past is no wait: absent, as 0 is.
+  return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
 export function readAccessGrant(body: unknown, status = 200): AccessGrant {

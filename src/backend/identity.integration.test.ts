@@ -113,6 +113,29 @@ describe('presence', () => {
 });
 
 describe('diagnostics', () => {
+  it('redacts the meta as the log is redacted', async () => {
+    const uuid = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+    const report = await sendDiagnostics({
+      connection: 'error',
+      country: 'NL',
+      tunnelError: `dial tcp 192.0.2.10:443: i/o timeout (user ${uuid})`,
+      connectionError: `subscription 403 for //quorvik.example/sub/${'ab12'.repeat(5)}`,
+      language: 'ru',
+    });
+    const [stored] = service.controls.state().reports;
+    expect(stored.report).toBe(report);
+    expect(stored.meta).toEqual({
+      connection: 'error',
+      country: 'NL',
+      tunnelError: 'dial tcp [ip]:443: i/o timeout (user [redacted])',
+      connectionError: 'subscription 403 for [url]',
+      language: 'ru',
+      device: 'Test phone',
+      os: 'android 34',
+      build: '7',
+    });
+  });
+
   it('stores the log and the meta in their order, and logs the report', async () => {
     logEvent('info', 'app', 'started');
     const sentLog = diagnosticLog();

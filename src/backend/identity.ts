@@ -3,6 +3,7 @@ import { randomBytes } from '@/platform/random';
 
 import { api, type AccessGrant, type IdentityFields } from '@/backend/api';
 import { diagnosticLog, logEvent } from '@/backend/log';
+import { redactRecord } from '@/backend/redaction';
 import { storage } from '@/backend/storage';
 
 const ID_BYTES = 24;
@@ -110,7 +111,8 @@ export async function sendDiagnostics(fields: Record<string, unknown>): Promise<
   meta.device = text(facts.model) ?? text(facts.deviceName) ?? 'unknown';
   meta.os = `android ${facts.apiLevel ?? 'unknown'}`;
   meta.build = text(facts.buildNumber) ?? 'unknown';
-  const { report } = await api.appDiagnostics(identity, diagnosticLog(), meta);
+  // Errors in the metadata can hold addresses and keys, as log lines can.
+  const { report } = await api.appDiagnostics(identity, diagnosticLog(), redactRecord(meta));
   logEvent('info', 'diagnostics', 'sent', { report });
   return report;
 }

@@ -127,7 +127,7 @@ describe('redaction', () => {
       '[ip] and [ip] via [url] [url]',
     ],
     ['a version number, which is no address', 'app 1.2.3', 'app 1.2.3'],
-    ['an address glued to letters', 'v1.2.3.4x', 'v1.2.3.4x'],
+    ['an address glued to letters', 'v1.2.3.4x', 'v[ip]x'],
   ])('replaces %s', (_case, input, expected) => {
     expect(redact(input)).toBe(expected);
   });

@@ -1,7 +1,8 @@
-import { describe, expect, it } from '@jest/globals';
+import { beforeEach, describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
 import { asCountryConfigs, type XrayConfig } from '@/core/catalog';
+import { diagnosticLog, resetLog } from '@/backend/log';
 import {
   buildRotationPlan,
   buildSingleHostConfig,
@@ -238,6 +239,38 @@ describe('findCountryConfig', () => {
     expect(findCountryConfig([nl, fr, fi], country)).toBe(expected);
   });
 
+  describe('a name inside another country\'s name', () => {
+    const ro = { remarks: 'Romania 1' };
+    const om = { remarks: 'Oman' };
+    const ng = { remarks: 'Нигерия' };
+    const ne = { remarks: 'Niger 2' };
+    const so = { remarks: 'Сомали' };
+    const ml = { remarks: 'МАЛИ' };
+    const oman = { cc: 'OM', name: 'Оман', nodes: 0 };
+    const niger = { cc: 'NE', name: 'Нигер', nodes: 0 };
+    const mali = { cc: 'ML', name: 'Мали', nodes: 0 };
+
+    it.each([
+      ['Oman after Romania', [ro, om], oman, om],
+      ['Niger after Nigeria', [ng, ne], niger, ne],
+      ['Мали after Сомали', [so, ml], mali, ml],
+      ['Oman when only Romania is listed', [ro], oman, undefined],
+      ['Niger when only Nigeria is listed', [ng], niger, undefined],
+      ['Мали when only Сомали is listed', [so], mali, undefined],
+      ['Oman in a longer remark', [ro, { remarks: '🇴🇲 Oman (Muscat)' }], oman, 'second'],
+    ])('finds %s', (_, list, country, expected) => {
+      const found = findCountryConfig(list, country);
+      expect(found).toBe(expected === 'second' ? list[1] : expected);
+    });
+
+    it('prefers a remark that is the name to an earlier one that contains it', () => {
+      const longer = { remarks: 'Germany Frankfurt' };
+      const exact = { remarks: 'Germany 3' };
+      expect(findCountryConfig([longer, exact], DE)).toBe(exact);
+      expect(findCountryConfig([longer], DE)).toBe(longer);
+    });
+  });
+
   it('takes the first configuration whose remark contains a name', () => {
     const first = { remarks: 'Germany 1' };
     const second = { remarks: 'germany' };
@@ -375,6 +408,19 @@ describe('buildRotationPlan', () => {
     expect(plan.map((c) => c.key)).toEqual([key]);
   });
 
+  it.each([
+    ['-1', -1, 'NL|Trojan|192.0.2.1|0'],
+    ['1e20', 1e20, 'NL|Trojan|192.0.2.1|0'],
+    ['65536', 65536, 'NL|Trojan|192.0.2.1|0'],
+    ['0', 0, 'NL|Trojan|192.0.2.1|0'],
+    ['1', 1, 'NL|Trojan|192.0.2.1|1'],
+    ['65535', 65535, 'NL|Trojan|192.0.2.1|65535'],
+  ])('keys port %s as %s', (_, port, key) => {
+    const servers = [{ address: '192.0.2.1', port }];
+    const plan = planOf({ outbounds: [{ tag: 'h', protocol: 'Trojan', settings: { servers } }] });
+    expect(plan.map((c) => c.key)).toEqual([key]);
+  });
+
   it('skips a country listed both as wanted and as fallback', () => {
     const plan = buildRotationPlan(catalog, DE, [DE, DE]);
     expect(plan.map((c) => c.hostTag)).toEqual(['de-1', 'de-2', 'de-3']);
@@ -382,6 +428,58 @@ describe('buildRotationPlan', () => {
 
   it('gives an empty plan for an empty catalog', () => {
     expect(buildRotationPlan([], NL, fallbackCountries)).toEqual([]);
+  });
+});
+
+describe('configurations the JSON writer cannot write', () => {
+  function nested(depth: number) {
+    const root: Record<string, unknown> = {};
+    let cursor = root;
+    for (let i = 0; i < depth; i++) cursor = (cursor.d = {}) as Record<string, unknown>;
+    return root;
+  }
+  const trojan = (tag: string, address: string, extra: object = {}) => ({
+    tag,
+    protocol: 'trojan',
+    settings: { servers: [{ address, port: 443 }] },
+    ...extra,
+  });
+
+  beforeEach(() => resetLog());
+
+  it.each([
+    ['nested 10000 deep', nested(10_000), 'RangeError'],
+    ['holding a BigInt', { big: 1n }, 'TypeError'],
+  ])('costs only its own hosts when %s', (_, bad, failure) => {
+    const broken = { ...configB, log: bad };
+    const plan = buildRotationPlan([configA, broken, configC], DE, fallbackCountries);
+    expect(rows(plan)).toEqual([
+      ['NL', 'nl-1', 1, 2, true],
+      ['US', 'us-1', 1, 1, true],
+    ]);
+    const skipped = diagnosticLog().split('\n');
+    expect(skipped).toHaveLength(3);
+    for (const [i, line] of skipped.entries()) {
+      expect(line).toContain(`WARN plan: host skipped {"country":"DE","host":"de-${i + 1}"`);
+      expect(line).toContain(`"error":"${failure}:`);
+    }
+  });
+
+  it('skips one unwritable host and keeps its key free for the next', () => {
+    const config = {
+      remarks: 'Germany',
+      outbounds: [
+        trojan('de-1', '198.51.100.1', { mux: nested(10_000) }),
+        trojan('de-1b', '198.51.100.1'),
+        trojan('de-2', '198.51.100.2'),
+      ],
+    };
+    const plan = buildRotationPlan([config], DE, []);
+    expect(rows(plan)).toEqual([
+      ['DE', 'de-1b', 2, 3, false],
+      ['DE', 'de-2', 3, 3, false],
+    ]);
+    expect(diagnosticLog()).toContain('host skipped {"country":"DE","host":"de-1"');
   });
 });
 
@@ -431,12 +529,23 @@ describe('buildSingleHostConfig', () => {
   it('takes the first direct and block outbounds whatever their case', () => {
     const direct = { tag: 'DIRECT', protocol: 'freedom', settings: { a: 1 } };
     const block = { tag: 'Block', protocol: 'blackhole' };
-    const config = { outbounds: [host, direct, { tag: 'direct' }, block, { tag: 'block' }] };
-    expect(JSON.parse(buildSingleHostConfig(config, host)).outbounds).toEqual([
+    const config = {
+      outbounds: [host, direct, { tag: 'direct' }, block, { tag: 'block' }],
+      routing: { rules: [{ outboundTag: 'direct', domain: ['full:a.example'] }] },
+    };
+    const parsed = JSON.parse(buildSingleHostConfig(config, host));
+    // Written under the tags the rules name, so no rule points at a missing outbound.
+    expect(parsed.outbounds).toEqual([
       host,
-      direct,
-      block,
+      { tag: 'direct', protocol: 'freedom', settings: { a: 1 } },
+      { tag: 'block', protocol: 'blackhole' },
     ]);
+    expect(parsed.routing.rules.map((r: { outboundTag: string }) => r.outboundTag)).toEqual([
+      'direct',
+      'direct',
+      'h',
+    ]);
+    expect(config.outbounds[1]).toEqual({ tag: 'DIRECT', protocol: 'freedom', settings: { a: 1 } });
   });
 
   it('fails without an outbound tag', () => {
@@ -538,6 +647,8 @@ describe('properties', () => {
           expect(parsed.inbounds[0].protocol).toBe('tun');
           expect(parsed.outbounds[0].tag).toBe(candidate.hostTag);
           expect(parsed.routing.rules.at(-1).outboundTag).toBe(candidate.hostTag);
+          const tags = parsed.outbounds.map((o: { tag: unknown }) => o.tag);
+          for (const r of parsed.routing.rules) expect(tags).toContain(r.outboundTag);
           expect(parsed).not.toHaveProperty('remarks');
           expect(parsed).not.toHaveProperty('observatory');
           expect(candidate.fallback).toBe(candidate.countryCc !== wanted.cc);

@@ -5,6 +5,7 @@
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
+import { logEvent } from '@/backend/log';
 
 export interface RotationCandidate {
   /** country|protocol|address (or tag)|port (or 0); duplicates are dropped by it. */
@@ -89,16 +90,33 @@ function countryNames(country: Country): string[] {
   return [...names];
 }
 
-/** The first configuration whose remark contains one of the country's names. */
+// Lower and upper case differ only for letters (Latin, Cyrillic and the like).
+function isLetter(char: string | undefined): boolean {
+  return char !== undefined && char.toLocaleLowerCase('ru-RU') !== char.toLocaleUpperCase('ru-RU');
+}
+
+// Contained as a name of its own, not inside a longer word: "oman" is not
+// in "romania", "мали" is not in "сомали".
+function containsName(remarks: string, name: string): boolean {
+  for (let at = remarks.indexOf(name); at !== -1; at = remarks.indexOf(name, at + 1)) {
+    if (!isLetter(remarks[at - 1]) && !isLetter(remarks[at + name.length])) return true;
+  }
+  return false;
+}
+
+/**
+ * The country's configuration: the first whose remark is one of its names,
+ * else the first whose remark contains one of them as a word of its own.
+ */
 export function findCountryConfig(catalog: XrayCatalog, country: Country): XrayConfig | undefined {
   const names = countryNames(country);
   if (names.length === 0) return undefined;
-  for (const config of asList(catalog)) {
-    if (!isRecord(config)) continue;
-    const remarks = normalizeName(asText(config.remarks));
-    if (names.some((name) => remarks.includes(name))) return config;
-  }
-  return undefined;
+  const configs = asList(catalog)
+    .filter(isRecord)
+    .map((config) => ({ config, remarks: normalizeName(asText(config.remarks)) }));
+  const exact = configs.find(({ remarks }) => names.includes(remarks));
+  if (exact) return exact.config;
+  return configs.find(({ remarks }) => names.some((name) => containsName(remarks, name)))?.config;
 }
 
 function hasUserEncryption(settings: unknown): boolean {
@@ -130,11 +148,16 @@ interface Endpoint {
   port?: number;
 }
 
+// No host listens on a port outside 1–65535; such a port keys like a missing one.
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+}
+
 function endpointOf(entry: Members): Endpoint {
   const { address, port } = entry;
   return {
     address: typeof address === 'string' ? address : undefined,
-    port: Number.isInteger(port) ? (port as number) : undefined,
+    port: isPort(port) ? port : undefined,
   };
 }
 
@@ -188,8 +211,13 @@ export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): st
   if (hostTag === '') throw new Error('outbound tag missing');
   const base = isRecord(config) ? config : {};
   const outbounds = asList(base.outbounds);
-  const direct = findByTag(outbounds, 'direct') ?? { tag: 'direct', protocol: 'freedom' };
-  const block = findByTag(outbounds, 'block') ?? { tag: 'block', protocol: 'blackhole' };
+  // Written under the exact tags the rules below name, whatever case the catalog used.
+  const found = (tag: string) => {
+    const outbound = findByTag(outbounds, tag);
+    return outbound && { ...outbound, tag };
+  };
+  const direct = found('direct') ?? { tag: 'direct', protocol: 'freedom' };
+  const block = found('block') ?? { tag: 'block', protocol: 'blackhole' };
   const routing = base.routing;
   const domainStrategy = member(routing, 'domainStrategy');
   const { observatory: _observatory, remarks: _remarks, ...rest } = base;
@@ -236,6 +264,25 @@ function takeHosts(config: XrayConfig, country: Country, fallback: boolean): Pen
   });
 }
 
+// A configuration nested too deep for the JSON writer, or holding what it
+// cannot write, costs only its own hosts, not the whole plan.
+function writableConfig(
+  config: XrayConfig,
+  outbound: Members,
+  candidate: PendingCandidate['candidate'],
+): string | undefined {
+  try {
+    return buildSingleHostConfig(config, outbound);
+  } catch (error) {
+    logEvent('warn', 'plan', 'host skipped', {
+      country: candidate.countryCc,
+      host: candidate.hostTag,
+      error,
+    });
+    return undefined;
+  }
+}
+
 /**
  * The ordered hosts to try: up to 8 of the wanted country, then up to 2 of
  * each other fallback country, at most 10 in all, without duplicate keys.
@@ -251,9 +298,11 @@ export function buildRotationPlan(
     for (const { candidate, outbound } of pending) {
       if (plan.length >= PLAN_LIMIT) return;
       if (keys.has(candidate.key)) continue;
+      const text = writableConfig(config, outbound, candidate);
+      if (text === undefined) continue;
       keys.add(candidate.key);
       const { fallback, ...fields } = candidate;
-      plan.push({ ...fields, config: buildSingleHostConfig(config, outbound), fallback });
+      plan.push({ ...fields, config: text, fallback });
     }
   };
   const wantedConfig = findCountryConfig(catalog, wanted);
