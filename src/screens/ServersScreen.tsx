@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -19,6 +18,7 @@ import {
   Title,
 } from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
+import { useStackExits } from '@/ui/stackExits';
 import { radius, useTheme } from '@/ui/theme';
 
 import {
@@ -75,7 +75,7 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
 export function ServersScreen() {
   const theme = useTheme();
   const t = useT();
-  const router = useRouter();
+  const { close } = useStackExits();
   const language = useAppStore((s) => s.language);
   const chosen = useAppStore((s) => s.country);
   const setCountry = useAppStore((s) => s.setCountry);
@@ -95,9 +95,9 @@ export function ServersScreen() {
         // Nothing is stored: stay here so the user can choose again or close.
         return;
       }
-      router.back();
+      close();
     },
-    [setCountry, router],
+    [setCountry, close],
   );
 
   const chooseRow = (row: CountryRow) => void choose(countryChoice(row));
