@@ -18,6 +18,7 @@ import {
   Title,
 } from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
+import { selectedState } from '@/ui/selectedState';
 import { useStackExits } from '@/ui/stackExits';
 import { radius, useTheme } from '@/ui/theme';
 
@@ -46,7 +47,7 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...selectedState(selected)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
