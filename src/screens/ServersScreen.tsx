@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import type { Country } from '@/core/types';
@@ -15,6 +15,7 @@ import {
   Lead,
   Screen,
   SearchField,
+  Spinner,
   Title,
 } from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
@@ -129,12 +130,7 @@ export function ServersScreen() {
           </View>
         )}
         {status.isLoading && (
-          <ActivityIndicator
-            testID="servers-loading"
-            accessibilityRole="progressbar"
-            color={theme.text}
-            style={styles.block}
-          />
+          <Spinner testID="servers-loading" color={theme.text} style={styles.block} />
         )}
         <View style={styles.list}>
           {showsAutoRow(search) && (
