@@ -95,6 +95,8 @@ describe('Get started on the intro', () => {
       expect(screen.getAllByRole('tab', all)).toHaveLength(4);
       expect(screen.getByRole('tab', { name: 'VPN' })).toBeSelected();
       expect(screen.queryByText('Get started', all)).toBeNull();
+      // Nothing is left under home: no earlier tab group showing the profile tab.
+      expect(router.canGoBack()).toBe(false);
     }
   });
 
