@@ -103,3 +103,22 @@ for (const [address, exit] of [
     await snap(page, `direct${address.replace('/', '-')}-closed`);
   });
 }
+
+test.describe('under reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test("the picker's first-load spinner stands still", async ({ page, request }) => {
+    await request.post('/control/backend', { data: { path: '/api/status.json', fault: 'hang' } });
+    await page.goto('/servers');
+    const spinner = page.getByRole('progressbar');
+    await expect(spinner).toBeVisible();
+    const moving = await spinner.evaluate((mark) =>
+      [mark, ...Array.from(mark.querySelectorAll('*'))].some((el) => {
+        const style = getComputedStyle(el);
+        return style.animationName !== 'none' && style.animationPlayState !== 'paused';
+      }),
+    );
+    expect(moving).toBe(false);
+    await snap(page, 'picker-loading-still');
+  });
+});
