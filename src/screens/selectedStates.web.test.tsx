@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act } from 'react';
 
 import type { StatusDocument } from '@/backend/api';
-import { queryKeys } from '@/backend/queryCache';
 import { initialFields } from '@/core/appState';
 import { useAppStore } from '@/core/store';
 import type { Country } from '@/core/types';
+import { statusKey } from '@/queries/useStatusQuery';
 import { ServersScreen } from '@/screens/ServersScreen';
 import { ProtocolFilter } from '@/screens/proxy/ProtocolFilter';
 import type { ProxyFilter } from '@/screens/proxy/proxyList';
@@ -75,7 +75,7 @@ describe('the country picker on the web', () => {
   ])('marks the row of %s selected', async (_name, country, marks) => {
     useAppStore.setState({ country });
     const client = testQueryClient();
-    client.setQueryData(queryKeys.status, doc);
+    client.setQueryData(statusKey, doc);
     view = renderDom(withQueryClient(client, <ServersScreen />));
     await act(async () => {});
 
