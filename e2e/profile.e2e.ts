@@ -145,8 +145,10 @@ test.describe('in Russian', () => {
     // The switch on the intro holds for the whole app.
     await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible();
 
+    // Home is the bottom of the one tab group: back shows neither the intro nor
+    // the profile tab of a tab group left below it.
     await page.goBack();
-    await expect(page).not.toHaveURL(/\/onboarding$/);
-    await expect(page.getByRole('tab')).toHaveCount(4);
+    await expect(page).not.toHaveURL(/\/(onboarding|profile)$/);
+    await expect(page.getByRole('button', { name: 'Get started' })).toHaveCount(0);
   });
 });

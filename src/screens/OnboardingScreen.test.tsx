@@ -37,7 +37,9 @@ const setLanguage = jest.fn<AppState['setLanguage']>();
 
 beforeEach(() => {
   mockRouter.replace.mockClear();
+  mockRouter.dismissTo.mockClear();
   mockRouter.push.mockClear();
+  mockRouter.canDismiss.mockReturnValue(true);
   setLanguage.mockReset().mockImplementation(async (language) => {
     useAppStore.setState({ language });
   });
@@ -148,10 +150,14 @@ describe('the language switch', () => {
 });
 
 describe('starting', () => {
-  it('replaces the intro with the tabs and stores nothing', () => {
+  it.each<[string, boolean, keyof typeof mockRouter, string]>([
+    ['pops back to the tab group below', true, 'dismissTo', '/'],
+    ['puts the tabs in place of an intro opened by its address', false, 'replace', '/(tabs)'],
+  ])('%s and stores nothing', (_name, below, method, address) => {
+    mockRouter.canDismiss.mockReturnValue(below);
     renderIntro('en');
     fireEvent.press(screen.getByRole('button', { name: 'Get started' }));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)');
+    expect(mockRouter[method]).toHaveBeenCalledWith(address);
     expect(mockRouter.push).not.toHaveBeenCalled();
     expect(setLanguage).not.toHaveBeenCalled();
   });

@@ -1,10 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/useT';
 import { Eyebrow, PrimaryButton } from '@/ui/controls';
+import { useStackExits } from '@/ui/stackExits';
 import { monospace, useTheme } from '@/ui/theme';
 
 import { introFeatures } from './onboarding/introFeatures';
@@ -13,7 +13,7 @@ import { LanguageSwitch } from './profile/LanguageSwitch';
 export function OnboardingScreen() {
   const theme = useTheme();
   const t = useT();
-  const router = useRouter();
+  const { home } = useStackExits();
   const insets = useSafeAreaInsets();
 
   return (
@@ -52,8 +52,8 @@ export function OnboardingScreen() {
       </ScrollView>
 
       <View style={styles.bottom}>
-        {/* Replaced, not pushed: going back from the tabs must not show the intro again. */}
-        <PrimaryButton label={t('onboarding.start')} onPress={() => router.replace('/(tabs)')} />
+        {/* The intro leaves the stack: going back from the tabs must not show it again. */}
+        <PrimaryButton label={t('onboarding.start')} onPress={home} />
       </View>
     </View>
   );

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Platform,
   RefreshControl,
@@ -21,6 +20,7 @@ import {
   Eyebrow,
   ProfileButton,
   SearchField,
+  Spinner,
   Title,
 } from '@/ui/controls';
 import { monospace, useTheme } from '@/ui/theme';
@@ -188,24 +188,14 @@ export function ProxyScreen() {
           }
           ListEmptyComponent={
             isLoading ? (
-              <ActivityIndicator
-                testID="proxy-loading"
-                accessibilityRole="progressbar"
-                color={theme.accent}
-                style={styles.spinner}
-              />
+              <Spinner testID="proxy-loading" color={theme.accent} style={styles.spinner} />
             ) : (
               <Empty>{t('proxy.empty')}</Empty>
             )
           }
           ListFooterComponent={
             isFetchingNextPage ? (
-              <ActivityIndicator
-                testID="proxy-more"
-                accessibilityRole="progressbar"
-                color={theme.accent}
-                style={styles.spinner}
-              />
+              <Spinner testID="proxy-more" color={theme.accent} style={styles.spinner} />
             ) : null
           }
         />

@@ -1,7 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import type { Country } from '@/core/types';
@@ -16,9 +15,12 @@ import {
   Lead,
   Screen,
   SearchField,
+  Spinner,
   Title,
 } from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
+import { selectedState } from '@/ui/selectedState';
+import { useStackExits } from '@/ui/stackExits';
 import { radius, useTheme } from '@/ui/theme';
 
 import {
@@ -46,7 +48,7 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      {...selectedState(selected)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -75,7 +77,7 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
 export function ServersScreen() {
   const theme = useTheme();
   const t = useT();
-  const router = useRouter();
+  const { close } = useStackExits();
   const language = useAppStore((s) => s.language);
   const chosen = useAppStore((s) => s.country);
   const setCountry = useAppStore((s) => s.setCountry);
@@ -95,9 +97,9 @@ export function ServersScreen() {
         // Nothing is stored: stay here so the user can choose again or close.
         return;
       }
-      router.back();
+      close();
     },
-    [setCountry, router],
+    [setCountry, close],
   );
 
   const chooseRow = (row: CountryRow) => void choose(countryChoice(row));
@@ -128,12 +130,7 @@ export function ServersScreen() {
           </View>
         )}
         {status.isLoading && (
-          <ActivityIndicator
-            testID="servers-loading"
-            accessibilityRole="progressbar"
-            color={theme.text}
-            style={styles.block}
-          />
+          <Spinner testID="servers-loading" color={theme.text} style={styles.block} />
         )}
         <View style={styles.list}>
           {showsAutoRow(search) && (

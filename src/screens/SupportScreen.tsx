@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
 import { useSupportConfig } from '@/queries/useSupportConfig';
@@ -12,6 +12,7 @@ import {
   Lead,
   PrimaryButton,
   Screen,
+  Spinner,
   Title,
 } from '@/ui/controls';
 import { radius, useTheme } from '@/ui/theme';
@@ -54,12 +55,7 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
         </Card>
 
         {view.spinner && (
-          <ActivityIndicator
-            testID="support-loading"
-            accessibilityRole="progressbar"
-            color={theme.text}
-            style={styles.block}
-          />
+          <Spinner testID="support-loading" color={theme.text} style={styles.block} />
         )}
 
         {view.error && (

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '@/i18n/translate';
 import { useT } from '@/i18n/useT';
+import { selectedState } from '@/ui/selectedState';
 import { useTheme } from '@/ui/theme';
 
 type IconName = keyof typeof Ionicons.glyphMap;
@@ -62,8 +63,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
           <Pressable
             key={route.key}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            aria-selected={selected}
+            {...selectedState(selected)}
             accessibilityLabel={label}
             testID={`tab-${route.name}`}
             onPress={onPress}

@@ -114,7 +114,10 @@ describe('which offers are kept', () => {
     ['an empty title', [offer(0, { title: '' })], []],
     ['no title', [offer(0, { title: undefined })], []],
     ['a title that is not a text', [offer(0, { title: 12 })], []],
-    ['a blank title is still a title', [offer(0, { title: '  ' })], ['o0']],
+    // Spaces alone would draw a blank card.
+    ['a title of only spaces', [offer(0, { title: '  ' })], []],
+    ['a title of only white space of any kind', [offer(0, { title: '\u00a0\t\n' })], []],
+    ['a title whose first 80 units are spaces', [offer(0, { title: `${' '.repeat(80)}x` })], []],
   ])('%s', (_name, offers, expected) => {
     expect(ids({ offers })).toEqual(expected);
   });
@@ -149,6 +152,18 @@ describe('the fields of an offer', () => {
     ['an empty badge stays empty', { badge: '' }, { badge: '' }],
     // Counted in UTF-16 units: each of these letters is one unit.
     ['units, not bytes', { title: long(90, 'ж') }, { title: long(80, 'ж') }],
+    // Never half a character: a pair cut through the middle would draw as "�".
+    ['a title keeps whole pairs', { title: long(50, '😀') }, { title: long(40, '😀') }],
+    [
+      'a title cut inside a pair ends before it',
+      { title: `${long(79)}😀` },
+      { title: long(79) },
+    ],
+    ['an id cut inside a pair ends before it', { id: `${long(59)}😀` }, { id: long(59) }],
+    ['a body cut inside a pair ends before it', { body: `${long(219)}😀` }, { body: long(219) }],
+    ['a cta cut inside a pair ends before it', { cta: `${long(29)}😀` }, { cta: long(29) }],
+    ['a badge cut inside a pair ends before it', { badge: `${long(23)}😀` }, { badge: long(23) }],
+    ['a pair that ends at the limit stays', { title: `${long(78)}😀` }, { title: `${long(78)}😀` }],
   ])('%s', (_name, extra, expected) => {
     expect(only(offer(0, extra))).toMatchObject(expected);
   });

@@ -63,6 +63,22 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/**
+ * The first `limit` UTF-16 units, never ending in the first half of a pair:
+ * a character cut through the middle would draw as a replacement mark.
+ */
+export function cutText(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const last = value.charCodeAt(limit - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return value.slice(0, splitsPair ? limit - 1 : limit);
+}
+
+/** Nothing but white space reads as no text at all. */
+export function isBlank(value: string): boolean {
+  return value.trim() === '';
+}
+
 function kindOf(value: unknown): SupportOfferKind {
   return value === 'ad' || value === 'offerwall' ? value : 'partner';
 }
@@ -71,19 +87,20 @@ function readOffer(entry: unknown, position: number): SupportOffer | null {
   if (!isObject(entry)) return null;
   const url = field(entry, 'url');
   if (!isHttps(url)) return null;
-  const title = (text(field(entry, 'title')) ?? '').slice(0, TITLE_LIMIT);
-  if (title === '') return null;
+  const title = cutText(text(field(entry, 'title')) ?? '', TITLE_LIMIT);
+  // Spaces alone would draw a blank card.
+  if (isBlank(title)) return null;
   const id = text(field(entry, 'id'));
   const badge = text(field(entry, 'badge'));
   const offer: SupportOffer = {
-    id: id ? id.slice(0, ID_LIMIT) : `offer-${position}`,
+    id: id ? cutText(id, ID_LIMIT) : `offer-${position}`,
     kind: kindOf(field(entry, 'kind')),
     title,
-    body: (text(field(entry, 'body')) ?? '').slice(0, BODY_LIMIT),
-    cta: (text(field(entry, 'cta')) ?? DEFAULT_CTA).slice(0, CTA_LIMIT),
+    body: cutText(text(field(entry, 'body')) ?? '', BODY_LIMIT),
+    cta: cutText(text(field(entry, 'cta')) ?? DEFAULT_CTA, CTA_LIMIT),
     url,
   };
-  if (badge !== undefined) offer.badge = badge.slice(0, BADGE_LIMIT);
+  if (badge !== undefined) offer.badge = cutText(badge, BADGE_LIMIT);
   return offer;
 }
 

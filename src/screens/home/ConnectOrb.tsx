@@ -177,7 +177,11 @@ function ticksFrom(inner: number, major: boolean): Tick[] {
 
 function createMotion(connected: boolean, ringTarget: number) {
   const scan = new Animated.Value(0);
-  const halo = new Animated.Value(connected ? 0 : 1);
+  // A loop on the JS driver (the web) rewinds its value to the value it was built
+  // with before every pass, so the halo is built at the pulse's start and only
+  // then put at rest; built at rest, the pulse would run from 1 to 1.
+  const halo = new Animated.Value(0);
+  if (!connected) halo.setValue(1);
   const burst = new Animated.Value(1);
   const press = new Animated.Value(1);
   const ring = new Animated.Value(ringTarget);

@@ -138,8 +138,10 @@ export function SessionStats() {
         <Text style={[styles.figure, { color: theme.muted }]}>{formatBytes(total, language)}</Text>
       </View>
 
+      {/* A picture of the two shares, named by both figures. */}
       <View
         accessible
+        role="img"
         aria-label={trafficLabel}
         style={[styles.track, { backgroundColor: theme.line }]}
       >

@@ -5,6 +5,7 @@ import type { Language } from '@/core/types';
 import { languageOptions } from '@/i18n/translate';
 import { useLanguage } from '@/i18n/useT';
 import { Flag } from '@/ui/Flag';
+import { selectedState } from '@/ui/selectedState';
 import { monospace, radius, useTheme } from '@/ui/theme';
 
 export interface LanguageSwitchProps {
@@ -43,9 +44,7 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
             key={option.code}
             accessibilityRole="button"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected }}
-            // react-native-web reads only the aria form.
-            aria-selected={selected}
+            {...selectedState(selected)}
             onPress={() => choose(option.code)}
             style={[
               styles.segment,

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { selectedState } from '@/ui/selectedState';
 import { radius, useTheme } from '@/ui/theme';
 
 import { PROXY_FILTERS, filterLabel, type ProxyFilter } from './proxyList';
@@ -24,7 +25,7 @@ function ProtocolFilterRow({ value, allLabel, onChange }: ProtocolFilterProps) {
             key={filter}
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            {...selectedState(selected)}
             onPress={() => onChange(filter)}
             style={[styles.segment, selected && { backgroundColor: theme.surface2 }]}
           >

@@ -85,6 +85,9 @@ describe('the offer texts', () => {
     [{ kind: 'offerwall' }, 'Offer', 'Предложение'],
     [{ kind: 'partner' }, 'Partner', 'Партнёр'],
     [{ kind: 'ad', badge: '' }, 'Advertisement', 'Реклама'],
+    // Spaces alone would draw an empty pill.
+    [{ kind: 'ad', badge: '   ' }, 'Advertisement', 'Реклама'],
+    [{ kind: 'offerwall', badge: '\u00a0' }, 'Offer', 'Предложение'],
     [{ kind: 'ad', badge: 'Top pick' }, 'Top pick', 'Top pick'],
   ])('%p has the badge %p / %p', (extra, english, russian) => {
     expect(badgeText(offer(extra), en)).toBe(english);

@@ -3,7 +3,12 @@
 
 import type { TranslationKey } from '@/i18n/translate';
 import { servicePage } from '@/config';
-import type { SupportConfig, SupportOffer, SupportOfferKind } from '@/support/supportConfig';
+import {
+  isBlank,
+  type SupportConfig,
+  type SupportOffer,
+  type SupportOfferKind,
+} from '@/support/supportConfig';
 
 type Translate = (key: TranslationKey) => string;
 
@@ -42,9 +47,11 @@ const kindBadges: Readonly<Record<SupportOfferKind, TranslationKey>> = {
   partner: 'support.partner',
 };
 
-/** The offer's own badge, or the default text of its kind when it has none or an empty one. */
+/** The offer's own badge, or the default text of its kind when it has none or only spaces. */
 export function badgeText(offer: SupportOffer, t: Translate): string {
-  return offer.badge ? offer.badge : t(kindBadges[offer.kind]);
+  return offer.badge !== undefined && !isBlank(offer.badge)
+    ? offer.badge
+    : t(kindBadges[offer.kind]);
 }
 
 /** The accessible name of an offer card. */

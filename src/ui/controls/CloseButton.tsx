@@ -1,11 +1,10 @@
-import { useRouter } from 'expo-router';
-
 import { useT } from '@/i18n/useT';
 import { RoundIconButton } from '@/ui/controls/RoundIconButton';
+import { useStackExits } from '@/ui/stackExits';
 
-/** Removes the top screen of the stack. */
+/** Removes the top screen of the stack, or leads to the tabs when nothing lies below. */
 export function CloseButton() {
   const t = useT();
-  const router = useRouter();
-  return <RoundIconButton icon="close" label={t('common.close')} onPress={() => router.back()} />;
+  const { close } = useStackExits();
+  return <RoundIconButton icon="close" label={t('common.close')} onPress={close} />;
 }

@@ -14,4 +14,5 @@ export {
 export { ProfileButton } from '@/ui/controls/ProfileButton';
 export { Screen, type ScreenProps } from '@/ui/controls/Screen';
 export { SearchField, type SearchFieldProps } from '@/ui/controls/SearchField';
+export { Spinner, type SpinnerProps } from '@/ui/controls/Spinner';
 export { Title, type TitleProps } from '@/ui/controls/Title';
