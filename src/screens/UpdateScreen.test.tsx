@@ -258,7 +258,9 @@ describe.each(languages)('the update screen in %s', (language) => {
       return done.promise;
     });
     await tap(x.download);
-    expect(download).toHaveBeenCalledWith(result().manifest, expect.any(Function));
+    expect(download).toHaveBeenCalledWith(result().manifest, expect.any(Function), undefined, {
+      signal: expect.any(AbortSignal),
+    });
 
     const fill = () => StyleSheet.flatten(screen.getByTestId('update-progress-fill').props.style);
     expect(screen.getByText(x.downloading(0))).toBeTruthy();
@@ -275,12 +277,28 @@ describe.each(languages)('the update screen in %s', (language) => {
       max: 100,
       now: 57,
     });
+    // What react-native-web writes into the page as aria-valuenow and its bounds.
+    expect(screen.getByTestId('update-progress').props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 57,
+    });
 
     await act(async () => done.resolve({ status: 'installer' }));
     expect(screen.getByText(x.ready)).toBeTruthy();
     expect(screen.getByText(x.installHint)).toBeTruthy();
     expect(screen.queryByTestId('update-progress')).toBeNull();
     expect(button(x.check)).toBeTruthy();
+  });
+
+  it('ends its download when the screen closes, so nothing is handed over later', async () => {
+    const x = await checked(language, result());
+    download.mockImplementation(() => new Promise(() => {}));
+    await tap(x.download);
+    const options = download.mock.calls[0][3] as { signal: AbortSignal };
+    expect(options.signal.aborted).toBe(false);
+    screen.unmount();
+    expect(options.signal.aborted).toBe(true);
   });
 
   it('asks for the install permission, opens the settings and downloads anew', async () => {

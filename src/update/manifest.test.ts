@@ -50,6 +50,11 @@ describe('validateManifest', () => {
     ['a name that is no text', { ...good, versionName: 142 }, 'invalid version'],
     ['a name with a word before', { ...good, versionName: 'v1.4.2' }, 'invalid version'],
     ['a name with a dot after', { ...good, versionName: '1.4.2.1' }, 'invalid version'],
+    [
+      'a name of 65 characters',
+      { ...good, versionName: `1.4.2-${'b'.repeat(59)}` },
+      'invalid version',
+    ],
     ['version code 0', { ...good, versionCode: 0 }, 'invalid version code'],
     ['a negative version code', { ...good, versionCode: -3 }, 'invalid version code'],
     ['a fractional version code', { ...good, versionCode: 1.5 }, 'invalid version code'],
@@ -327,6 +332,12 @@ describe('downloadPercent', () => {
 });
 
 describe('packageFileName', () => {
+  it('names the longest valid version within Android\'s 255-byte file names', () => {
+    const versionName = `1.4.2-${'é'.repeat(58)}`;
+    expect(validateManifest({ ...good, versionName }, https).versionName).toBe(versionName);
+    expect(new TextEncoder().encode(packageFileName(versionName)).length).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     ['1.4.2', 'Quorvik-Zideva-1.4.2.apk'],
     ['1.4.2-beta+7', 'Quorvik-Zideva-1.4.2-beta+7.apk'],

@@ -8,6 +8,12 @@ export const PACKAGE_PATH_PREFIX = '/app/';
 
 export const MANIFEST_PATH = '/app/version.json';
 
+/**
+ * A longer version name is no version name: it would flood the update cards
+ * and, in the package's file name, pass Android's 255-byte limit.
+ */
+export const VERSION_NAME_LIMIT = 64;
+
 /** Release notes beyond this many UTF-16 code units are cut. */
 export const RELEASE_NOTES_LIMIT = 1200;
 
@@ -95,7 +101,9 @@ export function validateManifest(doc: unknown, source: PackageSource): UpdateMan
   const raw = doc as Record<string, unknown>;
 
   const versionName = typeof raw.versionName === 'string' ? raw.versionName.trim() : '';
-  if (!VERSION_NAME.test(versionName)) throw new Error(manifestErrors.version);
+  if (versionName.length > VERSION_NAME_LIMIT || !VERSION_NAME.test(versionName)) {
+    throw new Error(manifestErrors.version);
+  }
 
   const versionCode = versionCodeOf(raw.versionCode);
   if (versionCode === null) throw new Error(manifestErrors.versionCode);
