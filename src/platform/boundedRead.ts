@@ -99,12 +99,17 @@ export async function readBounded<T>(
   });
   stopped.catch(() => {});
   let ended: ReadFailure | null = null;
-  const end = (failure: ReadFailure) => {
+  // Drops the connection; the read in progress fails with `failure`.
+  const drop = (failure: ReadFailure) => {
     if (ended) return;
     ended = failure;
-    stop(failure);
     controller.abort();
     if (reader) void Promise.resolve(reader.cancel()).catch(() => {});
+  };
+  // Past the deadline or on the caller's cancel nothing of `use` is waited for.
+  const end = (failure: ReadFailure) => {
+    drop(failure);
+    stop(failure);
   };
   const timer = setTimeout(() => end(new ReadFailure('timeout')), limits.timeoutMs);
   const onCancel = () => end(new ReadFailure('cancelled'));
@@ -120,7 +125,7 @@ export async function readBounded<T>(
     }
     const finalUrl = typeof res.url === 'string' ? res.url : '';
     if (finalUrl !== '' && limits.acceptUrl && !limits.acceptUrl(finalUrl)) {
-      end(new ReadFailure('redirected'));
+      drop(new ReadFailure('redirected'));
       throw ended;
     }
     const announced = Number(res.headers?.get?.('content-length') ?? NaN);
@@ -131,7 +136,7 @@ export async function readBounded<T>(
       if (consumed) throw new TypeError('body already read');
       consumed = true;
       if (length > limits.maxBytes) {
-        end(new ReadFailure('too-large'));
+        drop(new ReadFailure('too-large'));
         throw ended;
       }
       const body = res.body as unknown as { getReader?: () => ChunkReader } | null | undefined;
@@ -139,7 +144,7 @@ export async function readBounded<T>(
         // No stream to read from: only the deadline bounds this read.
         const whole = await res.text();
         if (utf8Length(whole) > limits.maxBytes) {
-          end(new ReadFailure('too-large'));
+          drop(new ReadFailure('too-large'));
           throw ended;
         }
         limits.onBytes?.(utf8Length(whole), length);
@@ -161,7 +166,7 @@ export async function readBounded<T>(
         if (value === undefined) continue;
         received += typeof value === 'string' ? utf8Length(value) : value.length;
         if (received > limits.maxBytes) {
-          end(new ReadFailure('too-large'));
+          drop(new ReadFailure('too-large'));
           throw ended;
         }
         parts.push(value);
