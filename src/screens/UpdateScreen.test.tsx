@@ -206,6 +206,18 @@ describe.each(languages)('the update screen in %s', (language) => {
     expect(screen.queryByRole('button', { name: x.download })).toBeNull();
   });
 
+  it('shows a 3000-character version name cut short on both cards', async () => {
+    const versionName = `0.2.0-${'x'.repeat(3000)}`;
+    await checked(language, result({ versionName }));
+    const shown = `0.2.0-${'x'.repeat(25)}…`;
+    const cards = screen.getAllByText(new RegExp(`0\\.2\\.0-x+…`));
+    expect(cards.map((node) => String(node.props.children))).toEqual([
+      texts[language].latest.replace('0.2.0', shown),
+      texts[language].available.replace('0.2.0', shown),
+    ]);
+    expect(screen.queryByText(new RegExp('x{26}'))).toBeNull();
+  });
+
   it('presents a newer version with its size, notes and download button', async () => {
     const x = await checked(language, result());
     expect(icons()[0]).toBe('cloud-download-outline');

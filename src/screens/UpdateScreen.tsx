@@ -28,6 +28,7 @@ import {
   packageSizeMiB,
   progressFill,
   releaseNotesFor,
+  shownVersion,
   type UpdatePhase,
 } from './update/updateView';
 
@@ -123,7 +124,7 @@ export function UpdateScreen() {
               </Text>
               {manifest !== null && (
                 <Text style={[styles.caption, { color: theme.muted }]}>
-                  {t('update.latest', { version: manifest.versionName })}
+                  {t('update.latest', { version: shownVersion(manifest.versionName) })}
                 </Text>
               )}
             </View>
@@ -181,7 +182,7 @@ export function UpdateScreen() {
             <View style={styles.row}>
               <View style={[styles.grow, styles.gapSmall]}>
                 <Text accessibilityRole="header" style={[styles.strong, { color: theme.text }]}>
-                  {t('update.available', { version: manifest.versionName })}
+                  {t('update.available', { version: shownVersion(manifest.versionName) })}
                 </Text>
                 <Text style={[styles.body, { color: theme.muted }]}>
                   {t('update.availableBody')}

@@ -50,11 +50,6 @@ describe('validateManifest', () => {
     ['a name that is no text', { ...good, versionName: 142 }, 'invalid version'],
     ['a name with a word before', { ...good, versionName: 'v1.4.2' }, 'invalid version'],
     ['a name with a dot after', { ...good, versionName: '1.4.2.1' }, 'invalid version'],
-    [
-      'a name of 65 characters',
-      { ...good, versionName: `1.4.2-${'b'.repeat(59)}` },
-      'invalid version',
-    ],
     ['version code 0', { ...good, versionCode: 0 }, 'invalid version code'],
     ['a negative version code', { ...good, versionCode: -3 }, 'invalid version code'],
     ['a fractional version code', { ...good, versionCode: 1.5 }, 'invalid version code'],
@@ -332,10 +327,13 @@ describe('downloadPercent', () => {
 });
 
 describe('packageFileName', () => {
-  it('names the longest valid version within Android\'s 255-byte file names', () => {
-    const versionName = `1.4.2-${'é'.repeat(58)}`;
+  it('keeps a 3000-character version and names its file within 255 bytes', () => {
+    const versionName = `1.4.2-${'é'.repeat(3000)}`;
     expect(validateManifest({ ...good, versionName }, https).versionName).toBe(versionName);
-    expect(new TextEncoder().encode(packageFileName(versionName)).length).toBeLessThanOrEqual(255);
+    const file = packageFileName(versionName);
+    expect(file).toBe(`Quorvik-Zideva-1.4.2-${'_'.repeat(58)}.apk`);
+    // Only ASCII is left, one byte a character.
+    expect(file.length).toBeLessThanOrEqual(255);
   });
 
   it.each([
@@ -343,6 +341,8 @@ describe('packageFileName', () => {
     ['1.4.2-beta+7', 'Quorvik-Zideva-1.4.2-beta+7.apk'],
     ['1.4.2-/../../files/x', 'Quorvik-Zideva-1.4.2-_.._.._files_x.apk'],
     ['1.4.2-a\\b c', 'Quorvik-Zideva-1.4.2-a_b_c.apk'],
+    // One character, one replacement, also outside the basic plane.
+    ['1.4.2-\u{1F680}x', 'Quorvik-Zideva-1.4.2-_x.apk'],
   ])('names version %s as %s, inside the cache directory', (name, file) => {
     expect(packageFileName(name)).toBe(file);
   });

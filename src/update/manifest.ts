@@ -9,10 +9,10 @@ export const PACKAGE_PATH_PREFIX = '/app/';
 export const MANIFEST_PATH = '/app/version.json';
 
 /**
- * A longer version name is no version name: it would flood the update cards
- * and, in the package's file name, pass Android's 255-byte limit.
+ * The most of a version name a package's file name carries: names may run to
+ * any length after their numbers, Android's file names stop at 255 bytes.
  */
-export const VERSION_NAME_LIMIT = 64;
+export const FILE_VERSION_LIMIT = 64;
 
 /** Release notes beyond this many UTF-16 code units are cut. */
 export const RELEASE_NOTES_LIMIT = 1200;
@@ -101,7 +101,7 @@ export function validateManifest(doc: unknown, source: PackageSource): UpdateMan
   const raw = doc as Record<string, unknown>;
 
   const versionName = typeof raw.versionName === 'string' ? raw.versionName.trim() : '';
-  if (versionName.length > VERSION_NAME_LIMIT || !VERSION_NAME.test(versionName)) {
+  if (!VERSION_NAME.test(versionName)) {
     throw new Error(manifestErrors.version);
   }
 
@@ -180,7 +180,11 @@ export function checkResultFor(
  * whatever could leave the directory or confuse a file system is replaced.
  */
 export function packageFileName(versionName: string): string {
-  return `Quorvik-Zideva-${versionName.replace(/[^A-Za-z0-9._+-]/g, '_')}.apk`;
+  const safe = Array.from(versionName.slice(0, FILE_VERSION_LIMIT * 2))
+    .slice(0, FILE_VERSION_LIMIT)
+    .map((char) => (/^[A-Za-z0-9._+-]$/.test(char) ? char : '_'))
+    .join('');
+  return `Quorvik-Zideva-${safe}.apk`;
 }
 
 /**
