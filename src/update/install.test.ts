@@ -181,7 +181,7 @@ describe('downloadAndInstall', () => {
  * A download that runs until the test says so, as on a slow link: it writes
  * its file at once, reports what the test sends and ends on its signal.
  */
-function slowInstaller() {
+function slowInstaller(options: { lingerOnAbort?: boolean } = {}) {
   const fake = fakeInstaller();
   const runs: {
     send: (written: number) => void;
@@ -193,10 +193,17 @@ function slowInstaller() {
     new Promise<void>((resolve, reject) => {
       fake.calls.push(`download ${url}`);
       fake.files.add(file);
-      limits.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+      const run = runs.length;
+      // A platform that keeps writing a while after it was told to stop.
+      if (!options.lingerOnAbort) {
+        limits.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+      }
       runs.push({
         send: (written) => onProgress(written, manifest.size),
-        finish: resolve,
+        finish: () => {
+          fake.calls.push(`run ${run} stopped writing`);
+          resolve();
+        },
         signal: limits.signal,
         file,
       });
@@ -221,7 +228,10 @@ describe('a download that stalls, crawls or is left', () => {
   it('fails after a stall, counted from the last byte, and leaves no file', async () => {
     const fake = slowInstaller();
     const outcome = failureOf(
-      downloadAndInstall(manifest, onProgress, fake.installer, { stallMs: 1000, deadlineMs: 60000 }),
+      downloadAndInstall(manifest, onProgress, fake.installer, {
+        stallMs: 1000,
+        deadlineMs: 60000,
+      }),
     );
     await jest.advanceTimersByTimeAsync(900);
     fake.runs[0].send(10);
@@ -263,6 +273,45 @@ describe('a download that stalls, crawls or is left', () => {
     expect(fake.runs[0].signal.aborted).toBe(true);
     expect(fake.activities).toEqual([]);
     expect(fake.files.size).toBe(0);
+  });
+
+  it('waits for a first download that stops writing late before deleting its file', async () => {
+    const fake = slowInstaller({ lingerOnAbort: true });
+    const first = failureOf(downloadAndInstall(manifest, onProgress, fake.installer));
+    await jest.advanceTimersByTimeAsync(10);
+    const second = downloadAndInstall(manifest, onProgress, fake.installer);
+    await jest.advanceTimersByTimeAsync(1000);
+    // The first was told to stop but still writes: nobody touches its file.
+    expect(fake.runs[0].signal.aborted).toBe(true);
+    expect(fake.calls).toEqual([`download ${manifest.apkUrl}`]);
+    fake.runs[0].finish();
+    await expect(first).resolves.toBe('download cancelled');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(fake.calls).toEqual([
+      `download ${manifest.apkUrl}`,
+      'run 0 stopped writing',
+      `remove ${FILE}`,
+      `download ${manifest.apkUrl}`,
+    ]);
+    fake.runs[1].finish();
+    await expect(second).resolves.toEqual({ status: 'installer' });
+    expect(fake.activities).toHaveLength(1);
+  });
+
+  it('deletes the file of a download that never stops writing after a grace', async () => {
+    const fake = slowInstaller({ lingerOnAbort: true });
+    const screen = new AbortController();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, { signal: screen.signal }),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    screen.abort();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(fake.files.size).toBe(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(outcome).resolves.toBe('download cancelled');
+    expect(fake.files.size).toBe(0);
+    expect(fake.activities).toEqual([]);
   });
 
   it('runs one at a time: a second ends the first and deletes nothing it is writing', async () => {

@@ -53,6 +53,23 @@ export interface DownloadOptions {
   deadlineMs?: number;
 }
 
+/** How long an ended download may take to stop writing before its file is deleted anyway. */
+const ABANDON_GRACE_MS = 5000;
+
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([
+    work.then(
+      () => {},
+      () => {},
+    ),
+    waited,
+  ]).finally(() => clearTimeout(timer));
+}
+
 type StopReason = 'stalled' | 'timeout' | 'cancelled';
 
 function readFailureText(failure: unknown): unknown {
@@ -87,8 +104,9 @@ async function downloadVerified(
   abandoned.catch(() => {});
   const onAbort = () => abandon(new Error(downloadErrors[reason ?? 'cancelled']));
   controller.signal.addEventListener('abort', onAbort, { once: true });
+  let work: Promise<void> | null = null;
   try {
-    const work = installer.download(
+    work = installer.download(
       manifest.apkUrl,
       file,
       (written, total) => {
@@ -107,7 +125,11 @@ async function downloadVerified(
     work.catch(() => {});
     await Promise.race([work, abandoned]);
   } catch (failure) {
-    if (controller.signal.aborted) throw new Error(downloadErrors[reason ?? 'cancelled']);
+    if (controller.signal.aborted) {
+      // The platform may still be writing the file the next run deletes first.
+      if (work) await settledWithin(work, ABANDON_GRACE_MS);
+      throw new Error(downloadErrors[reason ?? 'cancelled']);
+    }
     throw readFailureText(failure);
   } finally {
     clearTimeout(stall);
