@@ -41,3 +41,10 @@ jest.spyOn(console, 'error').mockImplementation((first?: unknown, ...rest: unkno
 jest.mock('@/platform/streamingFetch', () => ({
   streamingFetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
 }));
+
+// jsdom lacks the text codecs every browser has.
+if (typeof globalThis.TextDecoder === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { TextDecoder, TextEncoder } = require('node:util');
+  Object.assign(globalThis, { TextDecoder, TextEncoder });
+}

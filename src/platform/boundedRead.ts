@@ -79,15 +79,15 @@ function joinBytes(chunks: Uint8Array[], total: number): Uint8Array<ArrayBuffer>
 }
 
 /**
- * Sends one request and hands the answer to `use` within the limits. Past the
+ * Sends one request and hands the answer to `consume` within the limits. Past the
  * deadline, the cap or the caller's signal the connection is dropped and the
- * read fails with a `ReadFailure`; a failure of `use` itself passes unchanged.
+ * read fails with a `ReadFailure`; a failure of `consume` itself passes unchanged.
  */
 export async function readBounded<T>(
   url: string,
   init: RequestInit,
   limits: ReadLimits,
-  use: (answer: BoundedAnswer) => T | Promise<T>,
+  consume: (answer: BoundedAnswer) => T | Promise<T>,
 ): Promise<T> {
   const doFetch = limits.fetch ?? streamingFetch;
   const controller = new AbortController();
@@ -106,7 +106,7 @@ export async function readBounded<T>(
     controller.abort();
     if (reader) void Promise.resolve(reader.cancel()).catch(() => {});
   };
-  // Past the deadline or on the caller's cancel nothing of `use` is waited for.
+  // Past the deadline or on the caller's cancel nothing of `consume` is waited for.
   const end = (failure: ReadFailure) => {
     drop(failure);
     stop(failure);
@@ -203,7 +203,7 @@ export async function readBounded<T>(
       },
     };
     try {
-      return await use(answer);
+      return await consume(answer);
     } finally {
       // A body nobody read is dropped with its connection.
       const open = reader as ChunkReader | null;

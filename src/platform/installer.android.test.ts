@@ -172,6 +172,17 @@ describe('the Android installer layer', () => {
     expect(mockDownloads).toEqual([]);
   });
 
+  it('downloads from where a redirect inside the rule ended', async () => {
+    mockFinalUrl = () => 'https://quorvik.net/app/mirror/x.apk';
+    await installer.download(
+      'https://quorvik.net/app/x.apk',
+      installer.cacheFile('x.apk'),
+      () => {},
+      limits(),
+    );
+    expect(mockDownloads.map((d) => d.url)).toEqual(['https://quorvik.net/app/mirror/x.apk']);
+  });
+
   it('hashes a large file a slice at a time', async () => {
     const bytes = new Uint8Array(2.5 * 1048576).map((_, i) => (i * 31) % 251);
     mockDisk.set('file:///cache/big.apk', bytes);

@@ -73,14 +73,15 @@ function startActivity(action: string, params: ActivityParams): Promise<void> {
 /**
  * The native download follows redirects and does not say where it ended, so
  * the address is first resolved through the bounded reader (headers only) and
- * refused when it leaves the package's rule; the size and digest bind the bytes.
+ * refused when it leaves the package's rule. The download then asks where
+ * that ended; the size and digest bind the bytes.
  */
-async function resolvesWithinRule(url: string, limits: DownloadLimits): Promise<void> {
-  await readBounded(
+async function resolveWithinRule(url: string, limits: DownloadLimits): Promise<string> {
+  return readBounded(
     url,
     { method: 'GET', cache: 'no-store' },
     { maxBytes: 0, timeoutMs: limits.timeoutMs, signal: limits.signal, acceptUrl: limits.acceptUrl },
-    () => undefined,
+    (answer) => (answer.url !== '' && limits.acceptUrl(answer.url) ? answer.url : url),
   );
 }
 
@@ -90,14 +91,14 @@ async function download(
   onProgress: (written: number, total: number) => void,
   limits: DownloadLimits,
 ): Promise<void> {
-  await resolvesWithinRule(url, limits);
+  const resolved = await resolveWithinRule(url, limits);
   // The file system streams to disk; its progress is where the cap is kept.
   const controller = new AbortController();
   const stop = () => controller.abort();
   limits.signal.addEventListener('abort', stop, { once: true });
   let tooLarge = false;
   try {
-    await File.downloadFileAsync(url, new File(uri), {
+    await File.downloadFileAsync(resolved, new File(uri), {
       idempotent: true,
       signal: controller.signal,
       onProgress: ({ bytesWritten, totalBytes }) => {
