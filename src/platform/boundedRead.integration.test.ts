@@ -59,13 +59,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Node has no page to save a verified package from.
+const handOverNowhere = { ...installer, startActivity: async () => {} };
+
 const readers: Reader[] = [
   {
     name: 'the API client',
     cap: 1 << 20,
     document: () => JSON.stringify({ vpn: { by_country: [] } }),
-    run: (base) =>
-      outcome(createApi({ baseUrl: () => base, timeoutMs: DEADLINE_MS }).status()),
+    run: (base) => outcome(createApi({ baseUrl: () => base, timeoutMs: DEADLINE_MS }).status()),
     expected: {
       // An unreadable body is an empty record: the service did answer.
       'invalid-json': 'Сервис недоступен',
@@ -121,6 +123,7 @@ const readers: Reader[] = [
       reset: /support network|terminated/,
       'redirect-host': 'support redirected',
       'redirect-path': 'support redirected',
+      'redirect-inside': 'ok',
     },
   },
   {
@@ -146,6 +149,7 @@ const readers: Reader[] = [
       reset: /→ update\.networkError$/,
       'redirect-host': 'untrusted manifest url → update.invalidManifest',
       'redirect-path': 'untrusted manifest url → update.invalidManifest',
+      'redirect-inside': 'ok',
     },
   },
   {
@@ -162,7 +166,10 @@ const readers: Reader[] = [
         releaseNotes: { ru: '', en: '' },
       };
       return outcome(
-        downloadAndInstall(manifest, () => {}, installer, { stallMs: 500, deadlineMs: DEADLINE_MS }),
+        downloadAndInstall(manifest, () => {}, handOverNowhere, {
+          stallMs: 500,
+          deadlineMs: DEADLINE_MS,
+        }),
         (e) => `${messageOf(e)} → ${downloadFailureKey(e)}`,
       );
     },
@@ -174,6 +181,7 @@ const readers: Reader[] = [
       reset: /→ update\.downloadError$/,
       'redirect-host': 'untrusted download url → update.downloadError',
       'redirect-path': 'untrusted download url → update.downloadError',
+      'redirect-inside': 'ok',
     },
   },
 ];

@@ -13,7 +13,8 @@ export type HostileMode =
   | 'silent'
   | 'reset'
   | 'redirect-host'
-  | 'redirect-path';
+  | 'redirect-path'
+  | 'redirect-inside';
 
 export const hostileModes: readonly HostileMode[] = [
   'invalid-json',
@@ -24,6 +25,7 @@ export const hostileModes: readonly HostileMode[] = [
   'reset',
   'redirect-host',
   'redirect-path',
+  'redirect-inside',
 ];
 
 export interface HostileOptions {
@@ -103,7 +105,7 @@ export async function startHostileServer(
   const answers: Promise<number>[] = [];
 
   const hostile = await listen('127.0.0.1', (req, res) => {
-    if (req.url?.startsWith('/elsewhere/')) {
+    if (req.url?.startsWith('/elsewhere/') || req.url?.startsWith('/app/moved/')) {
       serveDocument(req, res);
       return;
     }
@@ -147,7 +149,10 @@ export async function startHostileServer(
         // Headers never come.
         return;
       case 'reset':
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': document.length });
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': document.length,
+        });
         res.write(document.subarray(0, Math.floor(document.length / 2)), () =>
           count(Math.floor(document.length / 2)),
         );
@@ -159,6 +164,11 @@ export async function startHostileServer(
         return;
       case 'redirect-path':
         res.writeHead(302, { Location: `/elsewhere${req.url}` });
+        res.end();
+        return;
+      // Same scheme and host, still under /app/: within every rule.
+      case 'redirect-inside':
+        res.writeHead(302, { Location: `/app/moved${req.url}` });
         res.end();
         return;
     }
