@@ -27,6 +27,9 @@ jest.mock('@/update/install', () => ({
   openInstallSettings: jest.fn(),
 }));
 
+// The real download runs in one test, over a cache directory it hands in.
+jest.mock('@/platform/installer', () => ({ installer: {} }));
+
 jest.mock('@/platform/feedback', () => ({
   feedback: { lightImpact: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
 }));
@@ -336,6 +339,9 @@ describe.each(languages)('the update screen in %s', (language) => {
     ['a checksum mismatch', new Error('checksum mismatch'), 'checksumError'],
     ['a size mismatch', new Error('size mismatch'), 'checksumError'],
     ['a broken transfer', new Error('Unable to download file: 500'), 'downloadError'],
+    ['a stall', new Error('download stalled'), 'downloadError'],
+    ['its deadline', new Error('download timed out'), 'downloadError'],
+    ['a redirect off the rule', new Error('untrusted download url'), 'downloadError'],
   ])(
     'turns a download failing with %s into its text; retry checks again',
     async (_, failure, key) => {
@@ -351,6 +357,43 @@ describe.each(languages)('the update screen in %s', (language) => {
       expect(screen.getByText(x.available)).toBeTruthy();
     },
   );
+
+  it('leaves the progress card for the download text and a retry when no byte comes', async () => {
+    jest.useFakeTimers();
+    try {
+      const x = await checked(language, result());
+      const real = jest.requireActual<typeof import('@/update/install')>('@/update/install');
+      const written: string[] = [];
+      // A link that answers nothing: the platform download never ends by itself.
+      const silent = {
+        cacheFile: (name: string) => `cache/${name}`,
+        exists: async (file: string) => written.includes(file),
+        remove: async (file: string) => void written.splice(written.indexOf(file), 1),
+        download: (_url: string, file: string, _p: unknown, limits: { signal: AbortSignal }) =>
+          new Promise<void>((_, reject) => {
+            written.push(file);
+            limits.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+          }),
+      } as unknown as Parameters<typeof real.downloadAndInstall>[2];
+      download.mockImplementation((manifest, onProgress, _installer, options) =>
+        real.downloadAndInstall(manifest, onProgress, silent, options),
+      );
+      await tap(x.download);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(real.DOWNLOAD_STALL_MS - 1);
+      });
+      expect(screen.getByText(x.downloading(0))).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.queryByText(x.downloading(0))).toBeNull();
+      expect(screen.getByText(x.downloadError)).toBeTruthy();
+      expect(button(x.retry)).toBeTruthy();
+      expect(written).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('opens the download page in the browser, dimmed while pressed', async () => {
     const x = open(language);
