@@ -122,8 +122,11 @@ function countBodyBytes(): { read: number } {
 async function child(name: string, base: string): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./hostileReads/nodeLayer');
-  const counter = countBodyBytes();
   const run = runners()[name];
+  // Node loads its fetch on first use: warm it on a sound answer, so the
+  // baseline holds the HTTP stack and the peak only what the read cost.
+  await (await fetch(`${base}/elsewhere/warm-up`)).arrayBuffer();
+  const counter = countBodyBytes();
   const baseRss = process.memoryUsage().rss;
   const started = performance.now();
   let outcome: string;
