@@ -34,3 +34,17 @@ jest.spyOn(console, 'error').mockImplementation((first?: unknown, ...rest: unkno
   if (typeof first === 'string' && first.startsWith('react-test-renderer is deprecated')) return;
   consoleError(first, ...rest);
 });
+
+// Jest has no native networking behind XMLHttpRequest: the app's streaming
+// fetch falls to the environment's fetch, which tests replace. Its own path is
+// tested on its own with a scripted request.
+jest.mock('@/platform/streamingFetch', () => ({
+  streamingFetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
+}));
+
+// jsdom lacks the text codecs every browser has.
+if (typeof globalThis.TextDecoder === 'undefined') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { TextDecoder, TextEncoder } = require('node:util');
+  Object.assign(globalThis, { TextDecoder, TextEncoder });
+}

@@ -18,6 +18,7 @@ interface Manifest {
   versionName: string;
   size: number;
   sha256: string;
+  apkUrl: string;
 }
 
 /** Changes the manifest (by default: one version up) and answers it as the app will read it. */
@@ -146,5 +147,39 @@ test.describe('in English', () => {
 
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(page.getByText(`Version ${manifest.versionName} is available`)).toBeVisible();
+  });
+
+  test('a download left by closing the screen hands nothing over; the next hands over once', async ({
+    page,
+    request,
+  }) => {
+    await raiseManifest(request);
+    const manifest = await raiseManifest(request, { package: 'slow', versionCode: 2 });
+    const saved: string[] = [];
+    page.on('download', (file) => saved.push(file.suggestedFilename()));
+
+    await openUpdate(page, 'Check for updates');
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await page.getByRole('button', { name: 'Download and install' }).click();
+    // The bar tells assistive technology how far it is.
+    const bar = page.getByRole('progressbar');
+    await expect(bar).toHaveAttribute('aria-valuemin', '0');
+    await expect(bar).toHaveAttribute('aria-valuemax', '100');
+    await expect(bar).toHaveAttribute('aria-valuenow', /^(\d|[1-9]\d)$/);
+    await snap(page, 'downloading-en');
+
+    // Closing the screen drops the package's request on the spot.
+    const dropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('.apk'));
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    expect(new URL((await dropped).url()).pathname).toBe(new URL(manifest.apkUrl).pathname);
+    await page.getByRole('button', { name: 'Check for updates', exact: true }).click();
+    await expect(page).toHaveURL(/\/update$/);
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await page.getByRole('button', { name: 'Download and install' }).click();
+    await expect(page.getByText('Download complete')).toBeVisible({ timeout: 20000 });
+    // The first download began earlier over the same slow link: had it lived
+    // on, it would have handed its package over by now.
+    expect(saved).toEqual([`Quorvik-Zideva-${manifest.versionName}.apk`]);
   });
 });

@@ -30,6 +30,8 @@ import {
   downloadPage,
   legalPage,
   servedPackage,
+  SLOW_PACKAGE_MS,
+  SLOW_PACKAGE_STEPS,
   statusPage,
   supportDocument,
   type PackageFault,
@@ -359,10 +361,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       throw new HttpError(404, 'not_found', 'no such package');
     }
     const bytes = servedPackage(match[1], state.packageFault);
-    send(res, 200, bytes, 'application/vnd.android.package-archive', {
+    const headers = {
       'Cache-Control': 'no-store',
       'Content-Disposition': `attachment; filename="${name}"`,
+    };
+    if (state.packageFault === 'slow') {
+      trickle(res, bytes, headers);
+      return;
+    }
+    send(res, 200, bytes, 'application/vnd.android.package-archive', headers);
+  }
+
+  // A fixed number of slices, so the answer ends by itself even if nobody reads it.
+  function trickle(res: ServerResponse, bytes: Buffer, headers: Record<string, string>): void {
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(bytes.length),
     });
+    const slice = Math.ceil(bytes.length / SLOW_PACKAGE_STEPS);
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      res.write(bytes.subarray(at, at + slice));
+      at += slice;
+      if (at >= bytes.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, SLOW_PACKAGE_MS / SLOW_PACKAGE_STEPS);
+    res.on('close', () => clearInterval(timer));
   }
 
   const routes: Record<string, Route> = {

@@ -108,8 +108,13 @@ describe('/app/version.json and the package', () => {
       (m: { size: number; sha256: string }, body: Buffer) =>
         body.length === m.size && createHash('sha256').update(body).digest('hex') !== m.sha256,
     ],
+    [
+      'slow',
+      (m: { size: number; sha256: string }, body: Buffer) =>
+        createHash('sha256').update(body).digest('hex') === m.sha256,
+    ],
   ])('serves a %s package under that fault', async (fault, check) => {
-    service.controls.setManifest({ package: fault as 'truncated' | 'corrupt' });
+    service.controls.setManifest({ package: fault as 'truncated' | 'corrupt' | 'slow' });
     const m = await manifest();
     const pkg = await call(service.url, new URL(m.apkUrl).pathname);
     expect(check(m, pkg.body)).toBe(true);

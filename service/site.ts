@@ -7,8 +7,13 @@ import { seededRandom } from './seededRandom';
 /** The build number of the app as exported: the seeded manifest is not newer. */
 export const SEED_VERSION_CODE = 1;
 
-export type PackageFault = 'ok' | 'truncated' | 'corrupt';
-export const packageFaults: readonly PackageFault[] = ['ok', 'truncated', 'corrupt'];
+/** "slow": the sound package, trickled over a few seconds, as on a poor link. */
+export type PackageFault = 'ok' | 'truncated' | 'corrupt' | 'slow';
+export const packageFaults: readonly PackageFault[] = ['ok', 'truncated', 'corrupt', 'slow'];
+
+/** How long a slow package takes from first to last byte. */
+export const SLOW_PACKAGE_MS = 4000;
+export const SLOW_PACKAGE_STEPS = 20;
 
 export function versionNameFor(versionCode: number): string {
   return `0.1.${versionCode - 1}`;

@@ -1,3 +1,4 @@
+import { isReadFailure, jsonOf, readBounded } from '@/platform/boundedRead';
 import { apiUrl } from '@/platform/device';
 
 import {
@@ -45,6 +46,9 @@ export type {
 
 const REQUEST_TIMEOUT_MS = 15000;
 
+/** No answer of the service comes near this; more is a middlebox talking. */
+export const API_ANSWER_MAX_BYTES = 1 << 20;
+
 export interface Api {
   status(): Promise<StatusDocument>;
   proxies(query?: ProxiesQuery): Promise<ProxiesPage>;
@@ -60,7 +64,7 @@ export interface Api {
 export interface ApiOptions {
   /** Base address without a trailing slash, read before every request. */
   baseUrl?: () => string;
-  /** Defaults to the global fetch, looked up at call time. */
+  /** Defaults to the platform's streaming fetch. */
   fetch?: typeof fetch;
   timeoutMs?: number;
 }
@@ -78,56 +82,42 @@ export function createApi(options: ApiOptions = {}): Api {
     path: string,
     init: { method?: string; body?: Json } = {},
   ): Promise<Answer> {
-    const doFetch = options.fetch ?? fetch;
-    const controller = new AbortController();
-    let timedOut = false;
-    let cancel: (reason: unknown) => void = () => {};
-    // Rejects as soon as the timer fires, even if the fetch ignores the abort.
-    const expired = new Promise<never>((_, reject) => {
-      cancel = reject;
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      cancel(new Error('timeout'));
-    }, timeoutMs);
-    expired.catch(() => {});
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (init.body) headers['Content-Type'] = 'application/json';
     try {
-      const headers: Record<string, string> = { Accept: 'application/json' };
-      if (init.body) headers['Content-Type'] = 'application/json';
-      const exchange = (async (): Promise<Answer> => {
-        const res = await doFetch(baseUrl() + path, {
+      return await readBounded(
+        baseUrl() + path,
+        {
           method: init.method ?? 'GET',
           headers,
           body: init.body ? JSON.stringify(init.body) : undefined,
-          signal: controller.signal,
-        });
-        let body: unknown;
-        try {
-          body = JSON.parse(await res.text());
-        } catch (error) {
-          if (timedOut) throw error;
-          body = {};
-        }
-        if (res.status >= 200 && res.status <= 299) return { status: res.status, body };
-        // A body that is no record (null, a list) reads like an unreadable one:
-        // the service did answer, so this is no lost connection.
-        const record = isRecord(body) ? body : {};
-        throw new ApiError(
-          typeof record.error === 'string' ? record.error : SERVICE_UNAVAILABLE,
-          res.status,
-          typeof record.code === 'string' ? record.code : undefined,
-          retryAfterOf(res.headers.get('retry-after'), record),
-        );
-      })();
-      exchange.catch(() => {});
-      return await Promise.race([exchange, expired]);
+        },
+        { maxBytes: API_ANSWER_MAX_BYTES, timeoutMs, fetch: options.fetch },
+        async (res): Promise<Answer> => {
+          let body: unknown;
+          try {
+            body = await jsonOf(res);
+          } catch (error) {
+            // A body cut off or past its cap reads like an unreadable one; a time-out does not.
+            if (isReadFailure(error, 'timeout')) throw error;
+            body = {};
+          }
+          if (res.status >= 200 && res.status <= 299) return { status: res.status, body };
+          // A body that is no record (null, a list) reads like an unreadable one:
+          // the service did answer, so this is no lost connection.
+          const record = isRecord(body) ? body : {};
+          throw new ApiError(
+            typeof record.error === 'string' ? record.error : SERVICE_UNAVAILABLE,
+            res.status,
+            typeof record.code === 'string' ? record.code : undefined,
+            retryAfterOf(res.header('retry-after'), record),
+          );
+        },
+      );
     } catch (error) {
       if (error instanceof ApiError) throw error;
-      if (timedOut) throw new ApiError(TIMED_OUT, 0, 'timeout');
+      if (isReadFailure(error, 'timeout')) throw new ApiError(TIMED_OUT, 0, 'timeout');
       throw new ApiError(NO_CONNECTION, 0, 'network');
-    } finally {
-      clearTimeout(timer);
     }
   }
 

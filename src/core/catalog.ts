@@ -2,6 +2,8 @@
 // process-wide cache so that a connect right after start-up reuses the
 // prefetched list.
 
+import { isReadFailure, jsonOf, readBounded, type ReadFailure } from '@/platform/boundedRead';
+
 /** One Xray configuration of a catalog; every member may be missing or malformed. */
 export type XrayConfig = Readonly<Record<string, unknown>>;
 
@@ -10,12 +12,17 @@ export type XrayCatalog = readonly XrayConfig[];
 export const EMPTY_CATALOG_MESSAGE = 'в подписке нет Xray-конфигурации';
 export const CATALOG_CACHE_MS = 30000;
 export const CATALOG_TIMEOUT_MS = 15000;
+/** A catalog of every country with its hosts stays well under this. */
+export const CATALOG_MAX_BYTES = 4 << 20;
+export const CATALOG_TOO_LARGE_MESSAGE = 'subscription too large';
 
 export interface FetchCatalogOptions {
   /** Skip the cache, as after a key rotation. */
   force?: boolean;
-  /** Defaults to the global fetch, looked up at call time. */
+  /** Defaults to the platform's streaming fetch. */
   fetch?: typeof fetch;
+  /** The whole download, body included. */
+  timeoutMs?: number;
 }
 
 interface CacheEntry {
@@ -48,31 +55,34 @@ function catalogRequestUrl(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}core=xray`;
 }
 
-function abortFailure(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const error = new Error('Aborted');
-  error.name = 'AbortError';
+async function download(
+  url: string,
+  timeoutMs: number,
+  doFetch: typeof fetch | undefined,
+): Promise<unknown> {
+  try {
+    return await readBounded(
+      catalogRequestUrl(url),
+      { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } },
+      { maxBytes: CATALOG_MAX_BYTES, timeoutMs, fetch: doFetch },
+      async (res) => {
+        if (res.status < 200 || res.status > 299) throw new Error(`subscription ${res.status}`);
+        return jsonOf(res);
+      },
+    );
+  } catch (error) {
+    if (isReadFailure(error, 'too-large')) throw new Error(CATALOG_TOO_LARGE_MESSAGE);
+    if (isReadFailure(error)) throw abortFailure(error);
+    throw error;
+  }
+}
+
+// The platform's own failure names: a time-out reads as a cancelled request.
+function abortFailure(failure: ReadFailure): Error {
+  if (failure.kind === 'network' && failure.cause instanceof Error) return failure.cause;
+  const error = new Error(failure.kind === 'network' ? 'Network request failed' : 'Aborted');
+  error.name = failure.kind === 'network' ? 'TypeError' : 'AbortError';
   return error;
-}
-
-// The timer must end the download even when a fetch or its body ignores the signal.
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortFailure(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-async function download(doFetch: typeof fetch, url: string, signal: AbortSignal): Promise<unknown> {
-  const res = await doFetch(catalogRequestUrl(url), {
-    method: 'GET',
-    cache: 'no-store',
-    headers: { Accept: 'application/json' },
-    signal,
-  });
-  if (res.status < 200 || res.status > 299) throw new Error(`subscription ${res.status}`);
-  return JSON.parse(await res.text());
 }
 
 /** The catalog behind a key's address, from the cache when fetched under 30 s ago. */
@@ -84,16 +94,7 @@ export async function fetchXrayCatalog(
     const hit = cache.get(url);
     if (hit && Date.now() - hit.fetchedAt < CATALOG_CACHE_MS) return hit.list;
   }
-  const doFetch = options.fetch ?? fetch;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), CATALOG_TIMEOUT_MS);
-  let payload: unknown;
-  try {
-    const work = Promise.resolve().then(() => download(doFetch, url, controller.signal));
-    payload = await untilAborted(work, controller.signal);
-  } finally {
-    clearTimeout(timer);
-  }
+  const payload = await download(url, options.timeoutMs ?? CATALOG_TIMEOUT_MS, options.fetch);
   const list = asCountryConfigs(payload);
   if (list.length === 0) throw new Error(EMPTY_CATALOG_MESSAGE);
   cache.set(url, { list, fetchedAt: Date.now() });

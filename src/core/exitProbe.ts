@@ -1,4 +1,5 @@
 import { ipEchoEndpoints } from '@/config';
+import { readBounded } from '@/platform/boundedRead';
 
 export const PROBE_FAILED = 'tunnel probe failed';
 
@@ -6,9 +7,11 @@ const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const PROBE_SLICE_MS = 2500;
 const RETRY_PAUSE_MS = 500;
 const PAUSE_ONLY_ABOVE_MS = 1200;
+/** An echo answers an address of at most 15 characters; room for new lines and a proxy's padding. */
+export const PROBE_MAX_BYTES = 256;
 
 export interface ProbeOptions {
-  /** Defaults to the global fetch, looked up at call time. */
+  /** Defaults to the platform's streaming fetch. */
   fetch?: typeof fetch;
   /** The IP-echo endpoints in order of preference. */
   endpoints?: readonly string[];
@@ -18,30 +21,22 @@ function probeFailed(): Error {
   return new Error(PROBE_FAILED);
 }
 
-// The timer must end the probe even when a fetch ignores its abort signal.
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(probeFailed());
-      return;
-    }
-    const onAbort = () => reject(probeFailed());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-async function askEcho(doFetch: typeof fetch, url: string, signal: AbortSignal): Promise<string> {
-  const res = await doFetch(url, {
-    method: 'GET',
-    cache: 'no-store',
-    headers: { Accept: 'text/plain' },
-    signal,
-  });
-  if (res.status < 200 || res.status > 299) throw probeFailed();
-  const body = (await res.text()).trim();
-  if (!IPV4.test(body)) throw probeFailed();
-  return body;
+async function askEcho(
+  url: string,
+  timeoutMs: number,
+  doFetch: typeof fetch | undefined,
+): Promise<string> {
+  return readBounded(
+    url,
+    { method: 'GET', cache: 'no-store', headers: { Accept: 'text/plain' } },
+    { maxBytes: PROBE_MAX_BYTES, timeoutMs, fetch: doFetch },
+    async (res) => {
+      if (res.status < 200 || res.status > 299) throw probeFailed();
+      const body = (await res.text()).trim();
+      if (!IPV4.test(body)) throw probeFailed();
+      return body;
+    },
+  );
 }
 
 /**
@@ -50,24 +45,16 @@ async function askEcho(doFetch: typeof fetch, url: string, signal: AbortSignal):
  * finished or `timeoutMs` has passed.
  */
 export async function probeExitIp(timeoutMs: number, options: ProbeOptions = {}): Promise<string> {
-  const doFetch = options.fetch ?? fetch;
   const endpoints = options.endpoints ?? ipEchoEndpoints;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const outcomes = await Promise.allSettled(
-      endpoints.map((url) => {
-        const work = Promise.resolve().then(() => askEcho(doFetch, url, controller.signal));
-        return untilAborted(work, controller.signal);
-      }),
-    );
-    for (const outcome of outcomes) {
-      if (outcome.status === 'fulfilled') return outcome.value;
-    }
-    throw probeFailed();
-  } finally {
-    clearTimeout(timer);
+  // The requests start together, each with the probe's time-out, so the probe
+  // lasts as long as the slower one and at most that; every failure reads the same.
+  const outcomes = await Promise.allSettled(
+    endpoints.map((url) => askEcho(url, timeoutMs, options.fetch)),
+  );
+  for (const outcome of outcomes) {
+    if (outcome.status === 'fulfilled') return outcome.value;
   }
+  throw probeFailed();
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

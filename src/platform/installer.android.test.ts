@@ -9,6 +9,8 @@ import { installer } from '@/platform/installer';
 const mockDisk = new Map<string, Uint8Array>();
 const mockReads: number[] = [];
 const mockDownloads: { url: string; uri: string; options: Record<string, unknown> }[] = [];
+/** The progress reports the next download makes, as [written, total]. */
+let mockProgress: [number, number][] = [];
 
 jest.mock('expo-file-system', () => {
   class Directory {
@@ -50,10 +52,17 @@ jest.mock('expo-file-system', () => {
     static downloadFileAsync = async (
       url: string,
       file: File,
-      options: { onProgress: (p: { bytesWritten: number; totalBytes: number }) => void },
+      options: {
+        onProgress: (p: { bytesWritten: number; totalBytes: number }) => void;
+        signal?: AbortSignal;
+      },
     ) => {
       mockDownloads.push({ url, uri: file.uri, options });
-      options.onProgress({ bytesWritten: 3, totalBytes: -1 });
+      for (const [bytesWritten, totalBytes] of mockProgress) {
+        options.onProgress({ bytesWritten, totalBytes });
+        // Like the native layer: an aborted download stops writing and rejects.
+        if (options.signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
+      }
       mockDisk.set(file.uri, new Uint8Array([1, 2, 3]));
       return file;
     };
@@ -68,7 +77,19 @@ jest.mock('expo-intent-launcher', () => ({
 
 jest.mock('expo-device', () => ({ isSideLoadingEnabledAsync: async () => false }));
 
+// The address check before a download: what the request ended on.
+let mockFinalUrl: (url: string) => string = (url) => url;
+const realFetch = globalThis.fetch;
+const preflights: string[] = [];
+
 beforeEach(() => {
+  mockProgress = [[3, -1]];
+  mockFinalUrl = (url) => url;
+  preflights.length = 0;
+  globalThis.fetch = (async (input: RequestInfo | URL) => {
+    preflights.push(String(input));
+    return { status: 200, url: mockFinalUrl(String(input)), text: async () => '' } as Response;
+  }) as typeof fetch;
   mockDisk.clear();
   mockReads.length = 0;
   mockDownloads.length = 0;
@@ -76,7 +97,15 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  globalThis.fetch = realFetch;
   jest.useRealTimers();
+});
+
+const limits = (maxBytes = 3) => ({
+  signal: new AbortController().signal,
+  maxBytes,
+  timeoutMs: 60000,
+  acceptUrl: (url: string) => url.startsWith('https://quorvik.net/app/'),
 });
 
 describe('the Android installer layer', () => {
@@ -96,7 +125,13 @@ describe('the Android installer layer', () => {
   it('downloads over an earlier file and passes on the progress', async () => {
     const reports: [number, number][] = [];
     const file = installer.cacheFile('x.apk');
-    await installer.download('https://quorvik.net/app/x.apk', file, (w, t) => reports.push([w, t]));
+    await installer.download(
+      'https://quorvik.net/app/x.apk',
+      file,
+      (w, t) => reports.push([w, t]),
+      limits(),
+    );
+    expect(preflights).toEqual(['https://quorvik.net/app/x.apk']);
     expect(mockDownloads).toEqual([
       {
         url: 'https://quorvik.net/app/x.apk',
@@ -105,6 +140,47 @@ describe('the Android installer layer', () => {
       },
     ]);
     expect(reports).toEqual([[3, -1]]);
+  });
+
+  it.each<[string, [number, number][]]>([
+    ['writes past the size', [[2, -1], [4, -1]]],
+    ['announces more than the size', [[1, 10]]],
+  ])('stops a download that %s at once and says it is too large', async (_, progress) => {
+    mockProgress = progress;
+    const reports: number[] = [];
+    const file = installer.cacheFile('x.apk');
+    const outcome = installer.download(
+      'https://quorvik.net/app/x.apk',
+      file,
+      (w) => reports.push(w),
+      limits(3),
+    );
+    await expect(outcome).rejects.toMatchObject({ name: 'ReadFailure', kind: 'too-large' });
+    expect(reports.every((w) => w <= 3)).toBe(true);
+    expect((mockDownloads[0].options.signal as AbortSignal).aborted).toBe(true);
+  });
+
+  it('refuses an address that redirects off the package rule, before downloading', async () => {
+    mockFinalUrl = () => 'http://evil.example/x.apk';
+    const outcome = installer.download(
+      'https://quorvik.net/app/x.apk',
+      installer.cacheFile('x.apk'),
+      () => {},
+      limits(),
+    );
+    await expect(outcome).rejects.toMatchObject({ name: 'ReadFailure', kind: 'redirected' });
+    expect(mockDownloads).toEqual([]);
+  });
+
+  it('downloads from where a redirect inside the rule ended', async () => {
+    mockFinalUrl = () => 'https://quorvik.net/app/mirror/x.apk';
+    await installer.download(
+      'https://quorvik.net/app/x.apk',
+      installer.cacheFile('x.apk'),
+      () => {},
+      limits(),
+    );
+    expect(mockDownloads.map((d) => d.url)).toEqual(['https://quorvik.net/app/mirror/x.apk']);
   });
 
   it('hashes a large file a slice at a time', async () => {

@@ -4,9 +4,10 @@ import { isSideLoadingEnabledAsync } from 'expo-device';
 import { Directory, File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import type { ActivityParams, Installer } from './installer.types';
+import { ReadFailure, readBounded } from './boundedRead';
+import type { ActivityParams, DownloadLimits, Installer } from './installer.types';
 
-export type { ActivityParams, Installer } from './installer.types';
+export type { ActivityParams, DownloadLimits, Installer } from './installer.types';
 
 /** A package may be 300 MiB: it is hashed a slice at a time, never held whole. */
 const DIGEST_CHUNK = 1 << 20;
@@ -69,6 +70,54 @@ function startActivity(action: string, params: ActivityParams): Promise<void> {
   });
 }
 
+/**
+ * The native download follows redirects and does not say where it ended, so
+ * the address is first resolved through the bounded reader (headers only) and
+ * refused when it leaves the package's rule. The download then asks where
+ * that ended; the size and digest bind the bytes.
+ */
+async function resolveWithinRule(url: string, limits: DownloadLimits): Promise<string> {
+  return readBounded(
+    url,
+    { method: 'GET', cache: 'no-store' },
+    { maxBytes: 0, timeoutMs: limits.timeoutMs, signal: limits.signal, acceptUrl: limits.acceptUrl },
+    (answer) => (answer.url !== '' && limits.acceptUrl(answer.url) ? answer.url : url),
+  );
+}
+
+async function download(
+  url: string,
+  uri: string,
+  onProgress: (written: number, total: number) => void,
+  limits: DownloadLimits,
+): Promise<void> {
+  const resolved = await resolveWithinRule(url, limits);
+  // The file system streams to disk; its progress is where the cap is kept.
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  limits.signal.addEventListener('abort', stop, { once: true });
+  let tooLarge = false;
+  try {
+    await File.downloadFileAsync(resolved, new File(uri), {
+      idempotent: true,
+      signal: controller.signal,
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        if (bytesWritten > limits.maxBytes || totalBytes > limits.maxBytes) {
+          tooLarge = true;
+          controller.abort();
+          return;
+        }
+        onProgress(bytesWritten, totalBytes);
+      },
+    });
+  } catch (error) {
+    if (tooLarge) throw new ReadFailure('too-large');
+    throw error;
+  } finally {
+    limits.signal.removeEventListener('abort', stop);
+  }
+}
+
 const layer = {
   cacheFile: (name) => fileAt(Paths.cache, name).uri,
   exists: async (uri) => fileAt(uri).exists,
@@ -76,12 +125,7 @@ const layer = {
     const file = fileAt(uri);
     if (file.exists) file.delete();
   },
-  download: async (url, uri, onProgress) => {
-    await File.downloadFileAsync(url, new File(uri), {
-      idempotent: true,
-      onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
-    });
-  },
+  download,
   size: async (uri) => fileAt(uri).size,
   sha256: digest,
   contentUri: async (uri) => fileAt(uri).contentUri,

@@ -7,6 +7,14 @@ export interface ActivityParams {
   flags?: number;
 }
 
+export interface DownloadLimits {
+  signal: AbortSignal;
+  maxBytes: number;
+  /** The whole download; the caller also watches for stalls. */
+  timeoutMs: number;
+  acceptUrl: (finalUrl: string) => boolean;
+}
+
 export interface Installer {
   /** The address of a file with this name in the cache directory; nothing is created. */
   cacheFile(name: string): string;
@@ -15,12 +23,15 @@ export interface Installer {
   remove(file: string): Promise<void>;
   /**
    * Downloads an address into the file, overwriting it. `total` is the
-   * answer's announced length, or -1 when it announces none.
+   * answer's announced length, or -1 when it announces none. Fails with a
+   * `ReadFailure` past `maxBytes` ("too-large") or for an answer from an
+   * address `acceptUrl` refuses ("redirected"), and ends when `signal` aborts.
    */
   download(
     url: string,
     file: string,
     onProgress: (written: number, total: number) => void,
+    limits: DownloadLimits,
   ): Promise<void>;
   size(file: string): Promise<number>;
   /** The SHA-256 digest of the file's bytes, as lower-case hexadecimal text. */

@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import type { ActivityParams, Installer } from './installer.types';
+import { readBounded } from './boundedRead';
+import type { ActivityParams, DownloadLimits, Installer } from './installer.types';
 
-export type { ActivityParams, Installer } from './installer.types';
+export type { ActivityParams, DownloadLimits, Installer } from './installer.types';
 
 // A browser has no cache directory another app could read from and no package
 // installer. The "cache" is this page's memory; handing a package over means
@@ -35,34 +36,17 @@ async function download(
   url: string,
   file: string,
   onProgress: (written: number, total: number) => void,
+  limits: DownloadLimits,
 ): Promise<void> {
-  const res = await fetch(url, { cache: 'no-store' });
-  if (res.status < 200 || res.status > 299) throw new Error(`download ${res.status}`);
-  const announced = Number(res.headers.get('Content-Length'));
-  const total = Number.isSafeInteger(announced) && announced > 0 ? announced : -1;
-  const chunks: Uint8Array[] = [];
-  let written = 0;
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      written += value.length;
-      onProgress(written, total);
-    }
-  } else {
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    chunks.push(bytes);
-    written = bytes.length;
-    onProgress(written, total);
-  }
-  const bytes = new Uint8Array(written);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
+  const bytes = await readBounded(
+    url,
+    { cache: 'no-store' },
+    { ...limits, onBytes: onProgress },
+    async (res) => {
+      if (res.status < 200 || res.status > 299) throw new Error(`download ${res.status}`);
+      return res.bytes();
+    },
+  );
   forget(file);
   files.set(file, { bytes, objectUrl: null });
 }

@@ -1,6 +1,19 @@
+import { isReadFailure, jsonOf, readBounded, type ReadFailure } from './boundedRead';
 import type { NativeTunnel } from './tunnel.types';
 
 type Fetch = typeof fetch;
+
+/** A real core starts in a second or two; past this the service is stuck. */
+export const TUNNEL_START_TIMEOUT_MS = 30000;
+/** Permission, stop and status answer at once. */
+export const TUNNEL_CALL_TIMEOUT_MS = 10000;
+/** A status or an error text; nothing the service sends comes near this. */
+export const TUNNEL_ANSWER_MAX_BYTES = 64 * 1024;
+
+function failureText(op: string, failure: ReadFailure): Error {
+  if (failure.kind === 'network' && failure.cause instanceof Error) return failure.cause;
+  return new Error(failure.kind === 'timeout' ? `tunnel ${op} timed out` : `tunnel ${op} failed`);
+}
 
 /**
  * The native module's four operations over the local service's simulated
@@ -8,26 +21,41 @@ type Fetch = typeof fetch;
  */
 export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunnel {
   const send = async (op: string, init: RequestInit): Promise<Record<string, unknown>> => {
-    // Resolved per call so that a fetch installed later (tests, polyfills) is used.
-    const doFetch = fetchImpl ?? fetch;
-    const res = await doFetch(`${baseUrl}/tunnel/${op}`, {
-      cache: 'no-store',
-      ...init,
-      headers: { Accept: 'application/json', ...(init.headers as Record<string, string>) },
-    });
-    let body: unknown;
     try {
-      body = await res.json();
-    } catch {
-      body = null;
+      return await readBounded(
+        `${baseUrl}/tunnel/${op}`,
+        {
+          cache: 'no-store',
+          ...init,
+          headers: { Accept: 'application/json', ...(init.headers as Record<string, string>) },
+        },
+        {
+          maxBytes: TUNNEL_ANSWER_MAX_BYTES,
+          timeoutMs: op === 'start' ? TUNNEL_START_TIMEOUT_MS : TUNNEL_CALL_TIMEOUT_MS,
+          // Resolved per call so that a fetch installed later (tests, polyfills) is used.
+          fetch: fetchImpl,
+        },
+        async (res) => {
+          let body: unknown;
+          try {
+            body = await jsonOf(res);
+          } catch (error) {
+            // An unreadable body is judged by its status; a cut-off one is no answer.
+            if (isReadFailure(error)) throw error;
+            body = null;
+          }
+          const record =
+            body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+          if (res.status < 200 || res.status > 299) {
+            const text = typeof record.error === 'string' && record.error ? record.error : null;
+            throw new Error(text ?? `tunnel ${op} failed: HTTP ${res.status}`);
+          }
+          return record;
+        },
+      );
+    } catch (error) {
+      throw isReadFailure(error) ? failureText(op, error) : error;
     }
-    const record =
-      body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    if (!res.ok) {
-      const text = typeof record.error === 'string' && record.error ? record.error : null;
-      throw new Error(text ?? `tunnel ${op} failed: HTTP ${res.status}`);
-    }
-    return record;
   };
 
   const post = (op: string, payload?: unknown) =>

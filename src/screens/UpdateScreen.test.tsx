@@ -27,6 +27,9 @@ jest.mock('@/update/install', () => ({
   openInstallSettings: jest.fn(),
 }));
 
+// The real download runs in one test, over a cache directory it hands in.
+jest.mock('@/platform/installer', () => ({ installer: {} }));
+
 jest.mock('@/platform/feedback', () => ({
   feedback: { lightImpact: jest.fn(), openUrl: jest.fn(), copyText: jest.fn(), alert: jest.fn() },
 }));
@@ -206,6 +209,18 @@ describe.each(languages)('the update screen in %s', (language) => {
     expect(screen.queryByRole('button', { name: x.download })).toBeNull();
   });
 
+  it('shows a 3000-character version name cut short on both cards', async () => {
+    const versionName = `0.2.0-${'x'.repeat(3000)}`;
+    await checked(language, result({ versionName }));
+    const shown = `0.2.0-${'x'.repeat(25)}…`;
+    const cards = screen.getAllByText(new RegExp(`0\\.2\\.0-x+…`));
+    expect(cards.map((node) => String(node.props.children))).toEqual([
+      texts[language].latest.replace('0.2.0', shown),
+      texts[language].available.replace('0.2.0', shown),
+    ]);
+    expect(screen.queryByText(new RegExp('x{26}'))).toBeNull();
+  });
+
   it('presents a newer version with its size, notes and download button', async () => {
     const x = await checked(language, result());
     expect(icons()[0]).toBe('cloud-download-outline');
@@ -258,7 +273,9 @@ describe.each(languages)('the update screen in %s', (language) => {
       return done.promise;
     });
     await tap(x.download);
-    expect(download).toHaveBeenCalledWith(result().manifest, expect.any(Function));
+    expect(download).toHaveBeenCalledWith(result().manifest, expect.any(Function), undefined, {
+      signal: expect.any(AbortSignal),
+    });
 
     const fill = () => StyleSheet.flatten(screen.getByTestId('update-progress-fill').props.style);
     expect(screen.getByText(x.downloading(0))).toBeTruthy();
@@ -275,12 +292,28 @@ describe.each(languages)('the update screen in %s', (language) => {
       max: 100,
       now: 57,
     });
+    // What react-native-web writes into the page as aria-valuenow and its bounds.
+    expect(screen.getByTestId('update-progress').props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 57,
+    });
 
     await act(async () => done.resolve({ status: 'installer' }));
     expect(screen.getByText(x.ready)).toBeTruthy();
     expect(screen.getByText(x.installHint)).toBeTruthy();
     expect(screen.queryByTestId('update-progress')).toBeNull();
     expect(button(x.check)).toBeTruthy();
+  });
+
+  it('ends its download when the screen closes, so nothing is handed over later', async () => {
+    const x = await checked(language, result());
+    download.mockImplementation(() => new Promise(() => {}));
+    await tap(x.download);
+    const options = download.mock.calls[0][3] as { signal: AbortSignal };
+    expect(options.signal.aborted).toBe(false);
+    screen.unmount();
+    expect(options.signal.aborted).toBe(true);
   });
 
   it('asks for the install permission, opens the settings and downloads anew', async () => {
@@ -306,6 +339,9 @@ describe.each(languages)('the update screen in %s', (language) => {
     ['a checksum mismatch', new Error('checksum mismatch'), 'checksumError'],
     ['a size mismatch', new Error('size mismatch'), 'checksumError'],
     ['a broken transfer', new Error('Unable to download file: 500'), 'downloadError'],
+    ['a stall', new Error('download stalled'), 'downloadError'],
+    ['its deadline', new Error('download timed out'), 'downloadError'],
+    ['a redirect off the rule', new Error('untrusted download url'), 'downloadError'],
   ])(
     'turns a download failing with %s into its text; retry checks again',
     async (_, failure, key) => {
@@ -321,6 +357,43 @@ describe.each(languages)('the update screen in %s', (language) => {
       expect(screen.getByText(x.available)).toBeTruthy();
     },
   );
+
+  it('leaves the progress card for the download text and a retry when no byte comes', async () => {
+    jest.useFakeTimers();
+    try {
+      const x = await checked(language, result());
+      const real = jest.requireActual<typeof import('@/update/install')>('@/update/install');
+      const written: string[] = [];
+      // A link that answers nothing: the platform download never ends by itself.
+      const silent = {
+        cacheFile: (name: string) => `cache/${name}`,
+        exists: async (file: string) => written.includes(file),
+        remove: async (file: string) => void written.splice(written.indexOf(file), 1),
+        download: (_url: string, file: string, _p: unknown, limits: { signal: AbortSignal }) =>
+          new Promise<void>((_, reject) => {
+            written.push(file);
+            limits.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+          }),
+      } as unknown as Parameters<typeof real.downloadAndInstall>[2];
+      download.mockImplementation((manifest, onProgress, _installer, options) =>
+        real.downloadAndInstall(manifest, onProgress, silent, options),
+      );
+      await tap(x.download);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(real.DOWNLOAD_STALL_MS - 1);
+      });
+      expect(screen.getByText(x.downloading(0))).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.queryByText(x.downloading(0))).toBeNull();
+      expect(screen.getByText(x.downloadError)).toBeTruthy();
+      expect(button(x.retry)).toBeTruthy();
+      expect(written).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('opens the download page in the browser, dimmed while pressed', async () => {
     const x = open(language);

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationKey } from '@/i18n/translate';
@@ -28,6 +28,7 @@ import {
   packageSizeMiB,
   progressFill,
   releaseNotesFor,
+  shownVersion,
   type UpdatePhase,
 } from './update/updateView';
 
@@ -43,6 +44,9 @@ export function UpdateScreen() {
   const attempt = useRef(0);
   // Download reads the result without being recreated for every check.
   const latestResult = useRef<UpdateCheckResult | null>(null);
+  // The download in flight; closing the screen ends it so nothing is handed over later.
+  const downloading = useRef<AbortController | null>(null);
+  useEffect(() => () => downloading.current?.abort(), []);
 
   const check = useCallback(async () => {
     const mine = ++attempt.current;
@@ -65,13 +69,21 @@ export function UpdateScreen() {
     const found = latestResult.current;
     if (found === null) return;
     const mine = ++attempt.current;
+    downloading.current?.abort();
+    const controller = new AbortController();
+    downloading.current = controller;
     setPhase('downloading');
     setPercent(0);
     setMessage(null);
     try {
-      const { status } = await downloadAndInstall(found.manifest, (p) => {
-        if (mine === attempt.current) setPercent(p);
-      });
+      const { status } = await downloadAndInstall(
+        found.manifest,
+        (p) => {
+          if (mine === attempt.current) setPercent(p);
+        },
+        undefined,
+        { signal: controller.signal },
+      );
       if (mine !== attempt.current) return;
       setPhase(status === 'permission' ? 'permission' : 'installer');
     } catch (failure) {
@@ -112,7 +124,7 @@ export function UpdateScreen() {
               </Text>
               {manifest !== null && (
                 <Text style={[styles.caption, { color: theme.muted }]}>
-                  {t('update.latest', { version: manifest.versionName })}
+                  {t('update.latest', { version: shownVersion(manifest.versionName) })}
                 </Text>
               )}
             </View>
@@ -170,7 +182,7 @@ export function UpdateScreen() {
             <View style={styles.row}>
               <View style={[styles.grow, styles.gapSmall]}>
                 <Text accessibilityRole="header" style={[styles.strong, { color: theme.text }]}>
-                  {t('update.available', { version: manifest.versionName })}
+                  {t('update.available', { version: shownVersion(manifest.versionName) })}
                 </Text>
                 <Text style={[styles.body, { color: theme.muted }]}>
                   {t('update.availableBody')}
@@ -204,6 +216,9 @@ export function UpdateScreen() {
               accessibilityRole="progressbar"
               accessibilityLabel={t('update.downloading', { percent })}
               accessibilityValue={{ min: 0, max: 100, now: percent }}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={percent}
               style={[styles.track, { backgroundColor: theme.surface2 }]}
             >
               <View

@@ -4,8 +4,9 @@ import { loadSupportConfig } from './fetchSupportConfig';
 
 // Answers that the local service cannot give: a slow body, a body that is not JSON.
 
+// The loader reads the body as text; `json` is the document it holds.
 function answer(status: number, json: () => Promise<unknown>): Response {
-  return { status, json } as unknown as Response;
+  return { status, text: async () => JSON.stringify(await json()) } as unknown as Response;
 }
 
 const never = () => new Promise<never>(() => {});

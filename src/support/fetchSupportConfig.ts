@@ -1,4 +1,5 @@
 import { serviceUrl } from '@/config';
+import { isReadFailure, jsonOf, readBounded, sameOriginUnder } from '@/platform/boundedRead';
 
 import { readSupportConfig, type SupportConfig } from './supportConfig';
 
@@ -6,11 +7,15 @@ import { readSupportConfig, type SupportConfig } from './supportConfig';
 export const SUPPORT_TIMEOUT_MS = 10000;
 
 export const SUPPORT_PATH = '/app/support.json';
+const SUPPORT_DIRECTORY = '/app/';
+
+/** Five short offers and two links; more is not the service's document. */
+export const SUPPORT_MAX_BYTES = 1 << 20;
 
 export interface SupportLoaderOptions {
   /** The service's web address, without a trailing slash. */
   baseUrl?: string;
-  /** Defaults to the global fetch, looked up at call time. */
+  /** Defaults to the platform's streaming fetch. */
   fetch?: typeof fetch;
   timeoutMs?: number;
   now?: () => number;
@@ -20,35 +25,27 @@ export interface SupportLoaderOptions {
 export async function loadSupportConfig(
   options: SupportLoaderOptions = {},
 ): Promise<SupportConfig> {
-  const doFetch = options.fetch ?? fetch;
   const now = options.now ?? Date.now;
-  const controller = new AbortController();
-  let cancel: (reason: unknown) => void = () => {};
-  // Rejects when the timer fires, even if the fetch ignores the abort.
-  const expired = new Promise<never>((_, reject) => {
-    cancel = reject;
-  });
-  expired.catch(() => {});
-  const timer = setTimeout(() => {
-    controller.abort();
-    cancel(new Error('support timeout'));
-  }, options.timeoutMs ?? SUPPORT_TIMEOUT_MS);
+  // The time in the query keeps any cache on the way from answering an old copy.
+  const first = `${options.baseUrl ?? serviceUrl}${SUPPORT_PATH}?t=${now()}`;
   try {
-    const exchange = (async () => {
-      // The time in the query keeps any cache on the way from answering an old copy.
-      const res = await doFetch(`${options.baseUrl ?? serviceUrl}${SUPPORT_PATH}?t=${now()}`, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      if (res.status < 200 || res.status > 299) throw new Error(`support ${res.status}`);
-      return readSupportConfig(await res.json());
-    })();
-    exchange.catch(() => {});
-    return await Promise.race([exchange, expired]);
-  } finally {
-    clearTimeout(timer);
+    return await readBounded(
+      first,
+      { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
+      {
+        maxBytes: SUPPORT_MAX_BYTES,
+        timeoutMs: options.timeoutMs ?? SUPPORT_TIMEOUT_MS,
+        acceptUrl: sameOriginUnder(first, SUPPORT_DIRECTORY),
+        fetch: options.fetch,
+      },
+      async (res) => {
+        if (res.status < 200 || res.status > 299) throw new Error(`support ${res.status}`);
+        return readSupportConfig(await jsonOf(res));
+      },
+    );
+  } catch (error) {
+    if (isReadFailure(error)) throw new Error(`support ${error.kind}`);
+    throw error;
   }
 }
 

@@ -23,10 +23,10 @@ const manifest = (versionCode: number | string) => ({
   releaseNotes: { ru: 'Исправления', en: 'Fixes' },
 });
 
-// What the check reads of an answer: its status, then its body as JSON.
+// What the check reads of an answer: its status, then its body as text.
 const answer = (status: number, body: unknown) => {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return { status, json: async () => JSON.parse(text) } as Response;
+  return { status, text: async () => text } as Response;
 };
 
 /** The one overload of fetch the check uses. */
@@ -106,17 +106,16 @@ describe('checkForUpdates', () => {
     await expect(outcome).resolves.toBe('update check timed out');
   });
 
-  it('does not time the body once the status is known', async () => {
+  it('times the body too: one that never ends gives up at 10000 ms', async () => {
     jest.useFakeTimers();
-    let sendBody: (text: string) => void = () => {};
-    const body = new Promise<string>((resolve) => {
-      sendBody = resolve;
-    });
-    const res = { status: 200, json: async () => JSON.parse(await body) } as Response;
-    const outcome = check(fetchAnswering(res));
-    await jest.advanceTimersByTimeAsync(20000);
-    sendBody(JSON.stringify(manifest(6)));
-    await expect(outcome).resolves.toMatchObject({ available: true });
+    const res = { status: 200, text: () => new Promise<string>(() => {}) } as Response;
+    const outcome = check(fetchAnswering(res)).then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    );
+    await jest.advanceTimersByTimeAsync(9999);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toBe('update check timed out');
   });
 });
 

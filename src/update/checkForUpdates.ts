@@ -1,18 +1,29 @@
 import { serviceUrl, updateHost, updateProtocol } from '@/config';
+import {
+  isReadFailure,
+  jsonOf,
+  readBounded,
+  sameOriginUnder,
+  type ReadFailure,
+} from '@/platform/boundedRead';
 import { deviceFacts } from '@/platform/device';
 
 import {
   checkResultFor,
   installedVersionFrom,
   MANIFEST_PATH,
+  PACKAGE_PATH_PREFIX,
   validateManifest,
   type InstalledVersion,
   type PackageSource,
   type UpdateCheckResult,
 } from './manifest';
 
-/** Until the answer's status is known; reading the body is not timed. */
+/** The whole check, the manifest's body included: a trickled body must not hang it. */
 export const MANIFEST_TIMEOUT_MS = 10000;
+
+/** A manifest is a few hundred bytes and two release notes of 1200 characters. */
+export const MANIFEST_MAX_BYTES = 1 << 20;
 
 /** Built in: no manifest can widen where packages come from. */
 export const packageSource: PackageSource = {
@@ -29,37 +40,10 @@ export interface CheckOptions {
   baseUrl?: string;
   source?: PackageSource;
   installed?: InstalledVersion;
-  /** Defaults to the global fetch, looked up at call time. */
+  /** Defaults to the platform's streaming fetch. */
   fetch?: typeof fetch;
   timeoutMs?: number;
   now?: () => number;
-}
-
-async function fetchManifest(url: string, doFetch: typeof fetch, timeoutMs: number) {
-  const controller = new AbortController();
-  let expire: (reason: Error) => void = () => {};
-  // Rejects when the timer fires, even if the fetch ignores the abort.
-  const expired = new Promise<never>((_, reject) => {
-    expire = reject;
-  });
-  expired.catch(() => {});
-  // Expired first, so the time-out is what the caller reads, not the abort.
-  const timer = setTimeout(() => {
-    expire(new Error('update check timed out'));
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const request = doFetch(url, {
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      cache: 'no-store',
-      signal: controller.signal,
-    });
-    request.catch(() => {});
-    return await Promise.race([request, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Reads the version manifest and compares its version code with the installed one. */
@@ -67,12 +51,40 @@ export async function checkForUpdates(options: CheckOptions = {}): Promise<Updat
   const now = options.now ?? Date.now;
   // The time in the query keeps any cache on the way from answering an old copy.
   const url = `${options.baseUrl ?? serviceUrl}${MANIFEST_PATH}?t=${now()}`;
-  const res = await fetchManifest(
-    url,
-    options.fetch ?? fetch,
-    options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
-  );
-  if (res.status < 200 || res.status > 299) throw new Error(`manifest ${res.status}`);
-  const manifest = validateManifest(await res.json(), options.source ?? packageSource);
+  let doc: unknown;
+  try {
+    doc = await readBounded(
+      url,
+      { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
+      {
+        maxBytes: MANIFEST_MAX_BYTES,
+        timeoutMs: options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
+        acceptUrl: sameOriginUnder(url, PACKAGE_PATH_PREFIX),
+        fetch: options.fetch,
+      },
+      async (res) => {
+        if (res.status < 200 || res.status > 299) throw new Error(`manifest ${res.status}`);
+        return jsonOf(res);
+      },
+    );
+  } catch (error) {
+    throw isReadFailure(error) ? checkFailure(error) : error;
+  }
+  const manifest = validateManifest(doc, options.source ?? packageSource);
   return checkResultFor(options.installed ?? currentVersion(), manifest);
+}
+
+// A manifest too large or from elsewhere is data the server got wrong; the
+// rest is the connection.
+function checkFailure(failure: ReadFailure): Error {
+  switch (failure.kind) {
+    case 'too-large':
+      return new Error('manifest too large');
+    case 'redirected':
+      return new Error('untrusted manifest url');
+    case 'timeout':
+      return new Error('update check timed out');
+    default:
+      return failure.cause instanceof Error ? failure.cause : new Error('update check failed');
+  }
 }

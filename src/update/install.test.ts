@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import type { ActivityParams, Installer } from '@/platform/installer';
 
-import { downloadAndInstall, openInstallSettings } from './install';
+import { downloadAndInstall, downloadDeadlineMs, openInstallSettings } from './install';
 import type { UpdateManifest } from './manifest';
 
 // Every test hands in its own cache directory.
@@ -174,6 +174,165 @@ describe('downloadAndInstall', () => {
     await expect(downloadAndInstall(manifest, onProgress, fake.installer)).rejects.toThrow(
       'No Activity found to handle Intent',
     );
+  });
+});
+
+/**
+ * A download that runs until the test says so, as on a slow link: it writes
+ * its file at once, reports what the test sends and ends on its signal.
+ */
+function slowInstaller(options: { lingerOnAbort?: boolean } = {}) {
+  const fake = fakeInstaller();
+  const runs: {
+    send: (written: number) => void;
+    finish: () => void;
+    signal: AbortSignal;
+    file: string;
+  }[] = [];
+  fake.installer.download = (url, file, onProgress, limits) =>
+    new Promise<void>((resolve, reject) => {
+      fake.calls.push(`download ${url}`);
+      fake.files.add(file);
+      const run = runs.length;
+      // A platform that keeps writing a while after it was told to stop.
+      if (!options.lingerOnAbort) {
+        limits.signal.addEventListener('abort', () => reject(new Error('Aborted')));
+      }
+      runs.push({
+        send: (written) => onProgress(written, manifest.size),
+        finish: () => {
+          fake.calls.push(`run ${run} stopped writing`);
+          resolve();
+        },
+        signal: limits.signal,
+        file,
+      });
+    });
+  return { ...fake, runs };
+}
+
+const failureOf = (outcome: Promise<unknown>) =>
+  outcome.then(
+    () => 'resolved',
+    (e: Error) => e.message,
+  );
+
+describe('a download that stalls, crawls or is left', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('fails after a stall, counted from the last byte, and leaves no file', async () => {
+    const fake = slowInstaller();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, {
+        stallMs: 1000,
+        deadlineMs: 60000,
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(900);
+    fake.runs[0].send(10);
+    await jest.advanceTimersByTimeAsync(900);
+    expect(fake.runs[0].signal.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(outcome).resolves.toBe('download stalled');
+    expect(fake.runs[0].signal.aborted).toBe(true);
+    expect(fake.files.size).toBe(0);
+    expect(fake.activities).toEqual([]);
+  });
+
+  it('fails at its deadline however steadily bytes trickle in', async () => {
+    const fake = slowInstaller();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, { stallMs: 1000, deadlineMs: 5000 }),
+    );
+    for (let written = 1; written <= 10; written++) {
+      await jest.advanceTimersByTimeAsync(500);
+      fake.runs[0].send(written);
+    }
+    await expect(outcome).resolves.toBe('download timed out');
+    expect(fake.files.size).toBe(0);
+  });
+
+  it('scales its deadline with the size: a minute plus 16 KiB a second', () => {
+    expect(downloadDeadlineMs(16 * 1024 * 100)).toBe(160000);
+  });
+
+  it('hands nothing over once its screen has gone', async () => {
+    const fake = slowInstaller();
+    const screen = new AbortController();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, { signal: screen.signal }),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    screen.abort();
+    await expect(outcome).resolves.toBe('download cancelled');
+    expect(fake.runs[0].signal.aborted).toBe(true);
+    expect(fake.activities).toEqual([]);
+    expect(fake.files.size).toBe(0);
+  });
+
+  it('waits for a first download that stops writing late before deleting its file', async () => {
+    const fake = slowInstaller({ lingerOnAbort: true });
+    const first = failureOf(downloadAndInstall(manifest, onProgress, fake.installer));
+    await jest.advanceTimersByTimeAsync(10);
+    const second = downloadAndInstall(manifest, onProgress, fake.installer);
+    await jest.advanceTimersByTimeAsync(1000);
+    // The first was told to stop but still writes: nobody touches its file.
+    expect(fake.runs[0].signal.aborted).toBe(true);
+    expect(fake.calls).toEqual([`download ${manifest.apkUrl}`]);
+    fake.runs[0].finish();
+    await expect(first).resolves.toBe('download cancelled');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(fake.calls).toEqual([
+      `download ${manifest.apkUrl}`,
+      'run 0 stopped writing',
+      `remove ${FILE}`,
+      `download ${manifest.apkUrl}`,
+    ]);
+    fake.runs[1].finish();
+    await expect(second).resolves.toEqual({ status: 'installer' });
+    expect(fake.activities).toHaveLength(1);
+  });
+
+  it('deletes the file of a download that never stops writing after a grace', async () => {
+    const fake = slowInstaller({ lingerOnAbort: true });
+    const screen = new AbortController();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, { signal: screen.signal }),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    screen.abort();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(fake.files.size).toBe(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(outcome).resolves.toBe('download cancelled');
+    expect(fake.files.size).toBe(0);
+    expect(fake.activities).toEqual([]);
+  });
+
+  it('runs one at a time: a second ends the first and deletes nothing it is writing', async () => {
+    const fake = slowInstaller();
+    const first = failureOf(downloadAndInstall(manifest, onProgress, fake.installer));
+    await jest.advanceTimersByTimeAsync(10);
+    const removes: string[] = [];
+    const remove = fake.installer.remove;
+    fake.installer.remove = async (file) => {
+      // A delete while the first run still writes would pull its file away.
+      removes.push(fake.runs[0].signal.aborted ? 'after first ended' : 'while first writes');
+      await remove(file);
+    };
+    const second = downloadAndInstall(manifest, onProgress, fake.installer);
+    await expect(first).resolves.toBe('download cancelled');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(fake.runs).toHaveLength(2);
+    fake.runs[1].finish();
+    await expect(second).resolves.toEqual({ status: 'installer' });
+    expect(removes.every((when) => when === 'after first ended')).toBe(true);
+    expect(fake.activities).toHaveLength(1);
   });
 });
 

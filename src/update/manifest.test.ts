@@ -327,11 +327,22 @@ describe('downloadPercent', () => {
 });
 
 describe('packageFileName', () => {
+  it('keeps a 3000-character version and names its file within 255 bytes', () => {
+    const versionName = `1.4.2-${'é'.repeat(3000)}`;
+    expect(validateManifest({ ...good, versionName }, https).versionName).toBe(versionName);
+    const file = packageFileName(versionName);
+    expect(file).toBe(`Quorvik-Zideva-1.4.2-${'_'.repeat(58)}.apk`);
+    // Only ASCII is left, one byte a character.
+    expect(file.length).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     ['1.4.2', 'Quorvik-Zideva-1.4.2.apk'],
     ['1.4.2-beta+7', 'Quorvik-Zideva-1.4.2-beta+7.apk'],
     ['1.4.2-/../../files/x', 'Quorvik-Zideva-1.4.2-_.._.._files_x.apk'],
     ['1.4.2-a\\b c', 'Quorvik-Zideva-1.4.2-a_b_c.apk'],
+    // One character, one replacement, also outside the basic plane.
+    ['1.4.2-\u{1F680}x', 'Quorvik-Zideva-1.4.2-_x.apk'],
   ])('names version %s as %s, inside the cache directory', (name, file) => {
     expect(packageFileName(name)).toBe(file);
   });

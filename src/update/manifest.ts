@@ -8,6 +8,12 @@ export const PACKAGE_PATH_PREFIX = '/app/';
 
 export const MANIFEST_PATH = '/app/version.json';
 
+/**
+ * The most of a version name a package's file name carries: names may run to
+ * any length after their numbers, Android's file names stop at 255 bytes.
+ */
+export const FILE_VERSION_LIMIT = 64;
+
 /** Release notes beyond this many UTF-16 code units are cut. */
 export const RELEASE_NOTES_LIMIT = 1200;
 
@@ -95,7 +101,9 @@ export function validateManifest(doc: unknown, source: PackageSource): UpdateMan
   const raw = doc as Record<string, unknown>;
 
   const versionName = typeof raw.versionName === 'string' ? raw.versionName.trim() : '';
-  if (!VERSION_NAME.test(versionName)) throw new Error(manifestErrors.version);
+  if (!VERSION_NAME.test(versionName)) {
+    throw new Error(manifestErrors.version);
+  }
 
   const versionCode = versionCodeOf(raw.versionCode);
   if (versionCode === null) throw new Error(manifestErrors.versionCode);
@@ -172,7 +180,11 @@ export function checkResultFor(
  * whatever could leave the directory or confuse a file system is replaced.
  */
 export function packageFileName(versionName: string): string {
-  return `Quorvik-Zideva-${versionName.replace(/[^A-Za-z0-9._+-]/g, '_')}.apk`;
+  const safe = Array.from(versionName.slice(0, FILE_VERSION_LIMIT * 2))
+    .slice(0, FILE_VERSION_LIMIT)
+    .map((char) => (/^[A-Za-z0-9._+-]$/.test(char) ? char : '_'))
+    .join('');
+  return `Quorvik-Zideva-${safe}.apk`;
 }
 
 /**

@@ -8,6 +8,8 @@ import {
   packageSizeMiB,
   progressFill,
   releaseNotesFor,
+  shownVersion,
+  SHOWN_VERSION_LIMIT,
 } from './updateView';
 
 const withNotes = (ru: string, en: string): UpdateCheckResult => ({
@@ -47,6 +49,28 @@ describe('releaseNotesFor', () => {
     ['nothing when only English exists for Russian', withNotes('', 'Fixes'), 'ru', ''],
   ])('%s', (_, result, language, notes) => {
     expect(releaseNotesFor(result, language)).toBe(notes);
+  });
+});
+
+describe('shownVersion', () => {
+  const long = `1.4.2-${'b'.repeat(3000)}`;
+  it.each<[string, string, string]>([
+    ['a plain name', '1.4.2', '1.4.2'],
+    [
+      'a name of exactly the limit',
+      `1.4.2-${'b'.repeat(SHOWN_VERSION_LIMIT - 6)}`,
+      `1.4.2-${'b'.repeat(SHOWN_VERSION_LIMIT - 6)}`,
+    ],
+    ['a name of 3000 characters', long, `${long.slice(0, SHOWN_VERSION_LIMIT - 1)}…`],
+    // Cut between characters, never inside a surrogate pair.
+    [
+      'astral characters',
+      `1.4.2-${'\u{1F680}'.repeat(40)}`,
+      `1.4.2-${'\u{1F680}'.repeat(SHOWN_VERSION_LIMIT - 7)}…`,
+    ],
+  ])('%s', (_, name, shown) => {
+    expect(shownVersion(name)).toBe(shown);
+    expect(Array.from(shownVersion(name)).length).toBeLessThanOrEqual(SHOWN_VERSION_LIMIT);
   });
 });
 

@@ -33,6 +33,17 @@ export function releaseNotesFor(result: UpdateCheckResult | null, language: Lang
   return notes[language] || notes.ru;
 }
 
+/** The most of a version name the cards show; a name may run to any length after its numbers. */
+export const SHOWN_VERSION_LIMIT = 32;
+
+/** The version name as the cards show it: cut at a character boundary, with an ellipsis. */
+export function shownVersion(versionName: string): string {
+  const chars = Array.from(versionName.slice(0, SHOWN_VERSION_LIMIT * 2 + 2));
+  return chars.length > SHOWN_VERSION_LIMIT
+    ? `${chars.slice(0, SHOWN_VERSION_LIMIT - 1).join('')}…`
+    : versionName;
+}
+
 /** The filled share of the progress bar in per cent: a sliver shows even at 0. */
 export function progressFill(percent: number): number {
   return Math.max(2, Math.min(100, percent));
