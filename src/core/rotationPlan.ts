@@ -3,6 +3,7 @@
 // each fallback country. The app never runs a catalog configuration as is.
 
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
+import { restrictToShippedLists } from '@/core/geoLists';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
 import { logEvent } from '@/backend/log';
@@ -128,12 +129,20 @@ function hasUserEncryption(settings: unknown): boolean {
   );
 }
 
+// The core refuses allowInsecure outright; switching checks off is never an option.
+function turnsCertificateChecksOff(outbound: unknown): boolean {
+  const stream = member(outbound, 'streamSettings');
+  const tls = asText(member(stream, 'security')).toLowerCase() === 'tls';
+  return tls && member(member(stream, 'tlsSettings'), 'allowInsecure') === true;
+}
+
 /** Whether an outbound is a proxy host the tunnel can use on its own. */
 export function isUsableOutbound(outbound: unknown): boolean {
   const tag = asText(member(outbound, 'tag')).toLowerCase();
   if (tag === '' || tag === 'direct' || tag === 'block') return false;
   const protocol = asText(member(outbound, 'protocol')).toLowerCase();
   if (protocol === '' || protocol === 'freedom' || protocol === 'blackhole') return false;
+  if (turnsCertificateChecksOff(outbound)) return false;
   if (protocol !== 'vless') return true;
   const stream = member(outbound, 'streamSettings');
   if (isRecord(stream)) {
@@ -188,7 +197,8 @@ function findByTag(outbounds: readonly unknown[], tag: string): Members | undefi
 }
 
 function isSet(value: unknown): boolean {
-  if (Array.isArray(value)) return true;
+  // An empty list adds no condition; the core refuses a rule left without any.
+  if (Array.isArray(value)) return value.length > 0;
   if (typeof value === 'string') return value !== '';
   if (typeof value === 'number') return value !== 0;
   return false;
@@ -229,7 +239,7 @@ export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): st
       domainStrategy: domainStrategy ?? 'AsIs',
       rules: [
         { type: 'field', ip: privateRanges, outboundTag: 'direct' },
-        ...keptRules(routing),
+        ...keptRules(routing).flatMap((rule) => restrictToShippedLists(rule) ?? []),
         { type: 'field', network: 'tcp,udp', outboundTag: hostTag },
       ],
     },
