@@ -15,6 +15,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { processAlive, withBuildLock } from './buildLock';
+
 export const XRAY_MODULE = 'github.com/xtls/xray-core';
 export const XRAY_VERSION = 'v1.260327.0';
 
@@ -81,87 +83,29 @@ let building: Promise<XrayCore> | undefined;
 export function ensureXray(log: Log = console.log): Promise<XrayCore> {
   if (coreBuilt() && geoBuilt()) return Promise.resolve(ready());
   if (!goAvailable()) return Promise.resolve({ ok: false, reason: 'Go is not installed' });
-  building ??= underLock(log, () => build(log)).finally(() => {
-    building = undefined;
-  });
+  building ??= withBuildLock(
+    {
+      lockDir: path.join(xrayRoot, `.lock-${XRAY_VERSION}`),
+      done: () => coreBuilt() && geoBuilt(),
+      onWait: () => log(`Another process is building Xray-core ${XRAY_VERSION}; waiting for it…`),
+    },
+    () => build(log),
+  )
+    .then((locked): XrayCore => (locked.ok ? (locked.value ?? ready()) : locked))
+    .finally(() => {
+      building = undefined;
+    });
   return building;
-}
-
-const lockDir = path.join(xrayRoot, `.lock-${XRAY_VERSION}`);
-const LOCK_POLL_MS = 500;
-// A build that holds the lock longer than this has hung; waiters give up.
-const LOCK_WAIT_MS = 15 * 60_000;
-
-function lockOwnerAlive(): boolean {
-  try {
-    const pid = Number(readFileSync(path.join(lockDir, 'pid'), 'utf8'));
-    if (!Number.isInteger(pid) || pid <= 0) return false;
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function tryLock(): boolean {
-  mkdirSync(xrayRoot, { recursive: true });
-  // The lock appears with its owner's pid already in it: a rename of a
-  // directory onto a non-empty one fails, so exactly one process wins.
-  const offer = path.join(xrayRoot, `.lock-offer-${process.pid}`);
-  rmSync(offer, { recursive: true, force: true });
-  mkdirSync(offer);
-  writeFileSync(path.join(offer, 'pid'), String(process.pid));
-  try {
-    renameSync(offer, lockDir);
-    return true;
-  } catch (error) {
-    rmSync(offer, { recursive: true, force: true });
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOTEMPTY' || code === 'EEXIST') return false;
-    throw error;
-  }
-}
-
-// One builder across processes (parallel Jest workers, e2e, npm start): the
-// lock is a directory, whose creation is atomic; a lock left by a dead process
-// is taken over.
-async function underLock(log: Log, work: () => Promise<XrayCore>): Promise<XrayCore> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  let told = false;
-  for (;;) {
-    if (tryLock()) {
-      try {
-        return coreBuilt() && geoBuilt() ? ready() : await work();
-      } finally {
-        rmSync(lockDir, { recursive: true, force: true });
-      }
-    }
-    if (!lockOwnerAlive()) {
-      rmSync(lockDir, { recursive: true, force: true });
-      continue;
-    }
-    if (!told) {
-      log(`Another process is building Xray-core ${XRAY_VERSION}; waiting for it…`);
-      told = true;
-    }
-    if (Date.now() > deadline) {
-      return { ok: false, reason: 'gave up waiting for another Xray-core build' };
-    }
-    await sleep(LOCK_POLL_MS);
-    if (coreBuilt() && geoBuilt()) return ready();
-  }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function build(log: Log): Promise<XrayCore> {
   mkdirSync(xrayHome, { recursive: true });
-  // Leftovers of a build that was killed half-way.
+  // Leftovers of builds that were killed half-way.
   for (const name of readdirSync(xrayHome)) {
-    if (name.startsWith('.build-')) rmSync(path.join(xrayHome, name), { recursive: true });
+    const pid = /^\.build-(\d+)$/.exec(name)?.[1];
+    if (pid && !processAlive(Number(pid))) {
+      rmSync(path.join(xrayHome, name), { recursive: true, force: true });
+    }
   }
   const work = path.join(xrayHome, `.build-${process.pid}`);
   mkdirSync(work);
@@ -182,8 +126,8 @@ async function build(log: Log): Promise<XrayCore> {
 
 async function buildCore(work: string, log: Log): Promise<XrayCore | undefined> {
   log(
-    `Building Xray-core ${XRAY_VERSION} with Go, once: about 20 s to 2 min on a first build, ` +
-      'a few seconds when Go has built it before…',
+    `Building Xray-core ${XRAY_VERSION} with Go, once: about 1 to 3 min on a first build ` +
+      '(its modules are downloaded too), a few seconds when Go has built it before…',
   );
   const started = Date.now();
   const result = await runGo(
@@ -200,7 +144,8 @@ async function buildCore(work: string, log: Log): Promise<XrayCore | undefined> 
 }
 
 async function buildGeoData(work: string, log: Log): Promise<XrayCore | undefined> {
-  log('Writing the geo lists for the core (geoip.dat, geosite.dat)…');
+  log('Writing the geo lists for the core (geoip.dat, geosite.dat), about 10 s…');
+  const started = Date.now();
   const result = await runGo(
     ['run', '.', '-out', work],
     { cwd: geoDataSource, env: { GOFLAGS: '-mod=readonly -buildvcs=false' } },
@@ -210,6 +155,7 @@ async function buildGeoData(work: string, log: Log): Promise<XrayCore | undefine
   for (const name of geoFiles) renameSync(path.join(work, name), path.join(xrayHome, name));
   // Written last: a half-finished set is never taken for a complete one.
   writeFileSync(geoStamp, geoSourceHash());
+  log(`The geo lists are ready (${Math.round((Date.now() - started) / 1000)} s).`);
   return undefined;
 }
 
