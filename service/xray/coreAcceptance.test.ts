@@ -6,7 +6,13 @@ import path from 'node:path';
 import { readStatusDocument } from '@/backend/apiRecords';
 import type { XrayConfig } from '@/core/catalog';
 import { shippedGeoip, shippedGeosite } from '@/core/geoLists';
-import { buildRotationPlan, fallbackCountries, type RotationCandidate } from '@/core/rotationPlan';
+import { removedFeatureCases } from '@/core/removedFeatures.cases';
+import {
+  buildRotationPlan,
+  buildSingleHostConfig,
+  fallbackCountries,
+  type RotationCandidate,
+} from '@/core/rotationPlan';
 import type { Country } from '@/core/types';
 import { buildCountryRows, countryChoice } from '@/screens/countryRows';
 
@@ -23,12 +29,13 @@ const skipped = unavailable === undefined ? '' : ` (skipped: ${unavailable})`;
 // Batches of real processes on a shared machine: room for a slow one.
 const BATCH_TIMEOUT_MS = 180_000;
 
-async function refusedBy(plan: readonly RotationCandidate[]): Promise<string[]> {
+function verdictsOn(configs: readonly string[]) {
   if (!core.ok) throw new Error(core.reason);
-  const verdicts = await checkConfigs(
-    core,
-    plan.map((c) => c.config),
-  );
+  return checkConfigs(core, configs);
+}
+
+async function refusedBy(plan: readonly RotationCandidate[]): Promise<string[]> {
+  const verdicts = await verdictsOn(plan.map((c) => c.config));
   return plan.flatMap((c, i) =>
     verdicts[i].accepted ? [] : [`${c.hostTag}: ${verdicts[i].message}`],
   );
@@ -114,6 +121,29 @@ withCore(`the real Xray-core${skipped}`, () => {
       BATCH_TIMEOUT_MS,
     );
   });
+
+  it(
+    'refuses each removed feature the planner leaves out, and builds its twin',
+    async () => {
+      const configs = removedFeatureCases.flatMap(({ refused, twin }) =>
+        [refused, twin].map((o) => buildSingleHostConfig({ outbounds: [o] }, o)),
+      );
+      const verdicts = await verdictsOn(configs);
+      const seen = removedFeatureCases.map(({ name }, i) => ({
+        name,
+        refused: verdicts[2 * i].accepted ? 'accepted' : verdicts[2 * i].message,
+        twin: verdicts[2 * i + 1].accepted ? 'accepted' : verdicts[2 * i + 1].message,
+      }));
+      expect(seen).toEqual(
+        removedFeatureCases.map(({ name, coreSays }) => ({
+          name,
+          refused: expect.stringContaining(coreSays),
+          twin: 'accepted',
+        })),
+      );
+    },
+    BATCH_TIMEOUT_MS,
+  );
 
   describe('generated catalogs', () => {
     const hex = (bytes: number) =>
@@ -318,18 +348,28 @@ withCore(`the real Xray-core${skipped}`, () => {
       fc
         .record({
           hosts: fc.array(host, { minLength: 1, maxLength: 4 }),
+          // Mixed in, to be left out by the planner.
+          refusedHosts: fc.subarray(
+            removedFeatureCases.map((c) => c.refused),
+            { maxLength: 2 },
+          ),
+          at: fc.nat(),
           rules: fc.array(rule, { maxLength: 5 }),
           domainStrategy: fc.option(fc.constantFrom('AsIs', 'IPIfNonMatch', 'IPOnDemand'), {
             nil: undefined,
           }),
           withDirectAndBlock: fc.boolean(),
         })
-        .map(({ hosts, rules, domainStrategy, withDirectAndBlock }) => ({
+        .map(({ hosts, refusedHosts, at, rules, domainStrategy, withDirectAndBlock }) => ({
           remarks,
           log: { loglevel: 'warning' },
           dns: { servers: ['1.1.1.1'] },
           outbounds: [
-            ...hosts.map((h, i) => ({ tag: `${remarks.slice(0, 2)}-${i + 1}`, ...h })),
+            ...[
+              ...hosts.slice(0, at % hosts.length),
+              ...refusedHosts,
+              ...hosts.slice(at % hosts.length),
+            ].map((h, i) => ({ ...h, tag: `${remarks.slice(0, 2)}-${i + 1}` })),
             ...(withDirectAndBlock
               ? [
                   { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } },
@@ -352,7 +392,7 @@ withCore(`the real Xray-core${skipped}`, () => {
     );
 
     it(
-      'of every protocol, transport and security the planner accepts give configurations the core accepts',
+      'of every protocol, transport and security the planner accepts give configurations the core accepts, leaving out removed features',
       async () => {
         await fc.assert(
           fc.asyncProperty(catalogArb, async ([wanted, others]) => {

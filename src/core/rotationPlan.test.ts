@@ -12,6 +12,7 @@ import {
   normalizeName,
   type RotationCandidate,
 } from '@/core/rotationPlan';
+import { removedFeatureCases } from '@/core/removedFeatures.cases';
 import type { Country } from '@/core/types';
 
 const NL: Country = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
@@ -324,15 +325,6 @@ describe('isUsableOutbound', () => {
       true,
     ],
     [
-      'TLS that switches certificate checks off, which the core refuses',
-      {
-        tag: 't',
-        protocol: 'trojan',
-        streamSettings: { security: 'tls', tlsSettings: { allowInsecure: true } },
-      },
-      false,
-    ],
-    [
       'vless over TLS in capitals that switches checks off',
       {
         tag: 'v',
@@ -341,15 +333,6 @@ describe('isUsableOutbound', () => {
         streamSettings: { security: 'TLS', tlsSettings: { allowInsecure: true } },
       },
       false,
-    ],
-    [
-      'TLS that keeps certificate checks on',
-      {
-        tag: 't',
-        protocol: 'trojan',
-        streamSettings: { security: 'tls', tlsSettings: { allowInsecure: false } },
-      },
-      true,
     ],
     [
       'REALITY next to an unused allowInsecure',
@@ -370,6 +353,15 @@ describe('isUsableOutbound', () => {
   ])('%s: %p', (_, outbound, usable) => {
     expect(isUsableOutbound(outbound)).toBe(usable);
   });
+
+  // The core refuses these outright (see the tests against the real core).
+  it.each(removedFeatureCases)(
+    'not one that relies on $name, but its twin',
+    ({ refused, twin }) => {
+      expect(isUsableOutbound(refused)).toBe(false);
+      expect(isUsableOutbound(twin)).toBe(true);
+    },
+  );
 });
 
 function planOf(config: object, wanted: Country = NL): RotationCandidate[] {

@@ -4,6 +4,7 @@
 
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
 import { restrictToShippedLists } from '@/core/geoLists';
+import { removedFeatureOf } from '@/core/removedFeatures';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
 import { logEvent } from '@/backend/log';
@@ -129,20 +130,13 @@ function hasUserEncryption(settings: unknown): boolean {
   );
 }
 
-// The core refuses allowInsecure outright; switching checks off is never an option.
-function turnsCertificateChecksOff(outbound: unknown): boolean {
-  const stream = member(outbound, 'streamSettings');
-  const tls = asText(member(stream, 'security')).toLowerCase() === 'tls';
-  return tls && member(member(stream, 'tlsSettings'), 'allowInsecure') === true;
-}
-
 /** Whether an outbound is a proxy host the tunnel can use on its own. */
 export function isUsableOutbound(outbound: unknown): boolean {
   const tag = asText(member(outbound, 'tag')).toLowerCase();
   if (tag === '' || tag === 'direct' || tag === 'block') return false;
   const protocol = asText(member(outbound, 'protocol')).toLowerCase();
   if (protocol === '' || protocol === 'freedom' || protocol === 'blackhole') return false;
-  if (turnsCertificateChecksOff(outbound)) return false;
+  if (removedFeatureOf(outbound) !== undefined) return false;
   if (protocol !== 'vless') return true;
   const stream = member(outbound, 'streamSettings');
   if (isRecord(stream)) {
