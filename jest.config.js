@@ -46,6 +46,8 @@ module.exports = {
       ...node,
       ...shared,
       displayName: 'node',
+      // Builds the pinned Xray-core and its geo lists on first use (see service/xray).
+      globalSetup: '<rootDir>/service/xray/jestGlobalSetup.ts',
       testMatch: [
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/src/**/*.integration.test.ts',

@@ -1,10 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 import { hostSecrets, REALITY_SERVER_NAME, TLS_DOMAIN, vlessEncryption } from './hosts/credentials';
 import type { CountrySeed, HostSeed } from './networkSeed';
-import { xrayHome } from './xray/xrayCore';
 
 type Json = Record<string, unknown>;
 
@@ -175,30 +172,33 @@ export function hostOutbound(host: HostSeed, token: string): Json {
   return outbound;
 }
 
-// Real catalogs route some lists direct. A core without the list files refuses
-// to start, so those rules appear only where the files are.
-function geoRules(): Json[] {
-  const lists = ['geosite.dat', 'geoip.dat'];
-  if (!lists.every((name) => existsSync(path.join(xrayHome, name)))) return [];
-  return [
-    { type: 'field', outboundTag: 'direct', domain: ['geosite:private'] },
-    { type: 'field', outboundTag: 'direct', ip: ['geoip:private'] },
-  ];
-}
-
 function countryConfig(country: CountrySeed, token: string): Json {
   const prefix = `${country.cc.toLowerCase()}-`;
   const routing: Json = {
     balancers: [{ tag: 'auto', selector: [prefix], strategy: { type: 'leastPing' } }],
     rules: [
-      { type: 'field', outboundTag: 'direct', domain: ['domain:quorvik.net', 'regexp:\\.local$'] },
-      { type: 'field', outboundTag: 'direct', ip: ['192.0.0.0/24', '198.18.0.0/15'] },
+      // Lists as real catalogs name them: geosite:category-ru is one the app
+      // does not ship, so the planner keeps only the rest of that rule.
+      {
+        type: 'field',
+        outboundTag: 'direct',
+        domain: [
+          'geosite:private',
+          'geosite:category-ru',
+          'domain:quorvik.net',
+          'regexp:\\.local$',
+        ],
+      },
+      {
+        type: 'field',
+        outboundTag: 'direct',
+        ip: ['geoip:private', 'geoip:ru', '192.0.0.0/24', '198.18.0.0/15'],
+      },
       { type: 'field', outboundTag: 'direct', port: '123' },
-      ...geoRules(),
       {
         type: 'field',
         outboundTag: 'block',
-        domain: ['domain:ads.example', 'domain:tracker.example'],
+        domain: ['geosite:category-ads-all', 'domain:ads.example', 'domain:tracker.example'],
       },
       { type: 'field', outboundTag: 'direct', network: 'udp' },
       { type: 'field', network: 'tcp,udp', balancerTag: 'auto' },

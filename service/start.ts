@@ -1,6 +1,7 @@
 import { RealTunnel } from './phone/realTunnel';
 import { startService } from './server';
 import { ensureWebExport } from './webExport';
+import { ensureXray } from './xray/xrayCore';
 
 export { ensureWebExport, previewEnv } from './webExport';
 
@@ -29,7 +30,10 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT || 8787);
   const host = process.env.HOST || '127.0.0.1';
   await ensureWebExport({ serviceUrl: `http://127.0.0.1:${port}` });
-  const realTunnel = await chooseTunnel();
+  // Built here on a first start (with progress), so the real tunnel finds it.
+  const core = await ensureXray();
+  if (!core.ok) console.log(`Tunnel: simulated: Xray-core unavailable (${core.reason})`);
+  const realTunnel = core.ok ? await chooseTunnel() : undefined;
   const service = await startService({ port, host, realTunnel });
   console.log(`Open ${service.url}`);
   const stop = () => {

@@ -12,6 +12,7 @@ import {
   normalizeName,
   type RotationCandidate,
 } from '@/core/rotationPlan';
+import { removedFeatureCases } from '@/core/removedFeatures.cases';
 import type { Country } from '@/core/types';
 
 const NL: Country = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
@@ -323,6 +324,25 @@ describe('isUsableOutbound', () => {
       },
       true,
     ],
+    [
+      'vless over TLS in capitals that switches checks off',
+      {
+        tag: 'v',
+        protocol: 'vless',
+        settings: vnext('192.0.2.1', 443, 'mlkem768x25519plus'),
+        streamSettings: { security: 'TLS', tlsSettings: { allowInsecure: true } },
+      },
+      false,
+    ],
+    [
+      'REALITY next to an unused allowInsecure',
+      {
+        tag: 'v',
+        protocol: 'vless',
+        streamSettings: { security: 'reality', tlsSettings: { allowInsecure: true } },
+      },
+      true,
+    ],
     ['the direct outbound', { tag: 'Direct', protocol: 'vmess' }, false],
     ['the block outbound', { tag: 'BLOCK', protocol: 'vmess' }, false],
     ['an outbound without a tag', { protocol: 'vmess' }, false],
@@ -333,6 +353,15 @@ describe('isUsableOutbound', () => {
   ])('%s: %p', (_, outbound, usable) => {
     expect(isUsableOutbound(outbound)).toBe(usable);
   });
+
+  // The core refuses these outright (see the tests against the real core).
+  it.each(removedFeatureCases)(
+    'not one that relies on $name, but its twin',
+    ({ refused, twin }) => {
+      expect(isUsableOutbound(refused)).toBe(false);
+      expect(isUsableOutbound(twin)).toBe(true);
+    },
+  );
 });
 
 function planOf(config: object, wanted: Country = NL): RotationCandidate[] {
@@ -491,7 +520,10 @@ describe('buildSingleHostConfig', () => {
   it.each([
     ['only ip', { outboundTag: 'direct', ip: ['192.0.2.0/24'] }, true],
     ['only network', { outboundTag: 'direct', network: 'tcp' }, false],
-    ['an empty domain list', { outboundTag: 'direct', domain: [] }, true],
+    // The core refuses a rule without conditions, and an empty list adds none.
+    ['an empty domain list', { outboundTag: 'direct', domain: [] }, false],
+    ['an empty list and a network', { outboundTag: 'direct', ip: [], network: 'udp' }, false],
+    ['an empty list and a port', { outboundTag: 'direct', ip: [], port: '53' }, true],
     ['a port text', { outboundTag: 'direct', port: '53' }, true],
     ['an empty port text', { outboundTag: 'direct', port: '' }, false],
     ['a port number', { outboundTag: 'direct', port: 53 }, true],
@@ -500,6 +532,54 @@ describe('buildSingleHostConfig', () => {
     ['a tag in capitals', { outboundTag: 'DIRECT', ip: ['192.0.2.0/24'] }, false],
   ])('keeps a direct rule with %s: %p', (_, rule, kept) => {
     expect(routed([rule])).toEqual(kept ? [rule] : []);
+  });
+
+  describe('with geo lists', () => {
+    it.each([
+      [
+        'keeps lists the core ships, in any case',
+        { ip: ['geoip:ru', 'geoip:PRIVATE', 'geoip:!cn', 'ext:geoip.dat:de'] },
+        { ip: ['geoip:ru', 'geoip:PRIVATE', 'geoip:!cn', 'ext:geoip.dat:de'] },
+      ],
+      [
+        'keeps geosite:private and plain domains',
+        { domain: ['geosite:private', 'ext-domain:geosite.dat:PRIVATE', 'domain:example.com'] },
+        { domain: ['geosite:private', 'ext-domain:geosite.dat:PRIVATE', 'domain:example.com'] },
+      ],
+      [
+        'drops entries naming lists that are not shipped',
+        {
+          domain: ['geosite:category-ads-all', 'full:a.example'],
+          ip: ['geoip:xx', '192.0.2.0/24'],
+        },
+        { domain: ['full:a.example'], ip: ['192.0.2.0/24'] },
+      ],
+      [
+        'filters a comma-separated text the same way',
+        { ip: 'geoip:ru,ext:other.dat:ru,198.51.100.0/24' },
+        { ip: 'geoip:ru,198.51.100.0/24' },
+      ],
+      [
+        'filters source addresses too',
+        { source: ['geoip:zz', '10.1.0.0/16'], port: '53' },
+        { source: ['10.1.0.0/16'], port: '53' },
+      ],
+      // Emptying a member would widen the rule to everything else it names.
+      ['drops a rule whose only list is not shipped', { domain: ['geosite:netflix'] }, undefined],
+      [
+        'drops a rule whose emptied member would leave only a port',
+        { domain: ['geosite:private@cn'], port: '443' },
+        undefined,
+      ],
+      [
+        'drops a rule naming a list of another file',
+        { ip: ['ext-ip:custom.dat:office'], port: 80 },
+        undefined,
+      ],
+    ])('%s', (_, members, expected) => {
+      const rule = { type: 'field', outboundTag: 'direct', ...members };
+      expect(routed([rule])).toEqual(expected ? [{ ...rule, ...expected }] : []);
+    });
   });
 
   it('keeps the surviving rules in their order', () => {

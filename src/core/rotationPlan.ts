@@ -3,6 +3,8 @@
 // each fallback country. The app never runs a catalog configuration as is.
 
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
+import { restrictToShippedLists } from '@/core/geoLists';
+import { removedFeatureOf } from '@/core/removedFeatures';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
 import { logEvent } from '@/backend/log';
@@ -134,6 +136,7 @@ export function isUsableOutbound(outbound: unknown): boolean {
   if (tag === '' || tag === 'direct' || tag === 'block') return false;
   const protocol = asText(member(outbound, 'protocol')).toLowerCase();
   if (protocol === '' || protocol === 'freedom' || protocol === 'blackhole') return false;
+  if (removedFeatureOf(outbound) !== undefined) return false;
   if (protocol !== 'vless') return true;
   const stream = member(outbound, 'streamSettings');
   if (isRecord(stream)) {
@@ -188,7 +191,8 @@ function findByTag(outbounds: readonly unknown[], tag: string): Members | undefi
 }
 
 function isSet(value: unknown): boolean {
-  if (Array.isArray(value)) return true;
+  // An empty list adds no condition; the core refuses a rule left without any.
+  if (Array.isArray(value)) return value.length > 0;
   if (typeof value === 'string') return value !== '';
   if (typeof value === 'number') return value !== 0;
   return false;
@@ -229,7 +233,7 @@ export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): st
       domainStrategy: domainStrategy ?? 'AsIs',
       rules: [
         { type: 'field', ip: privateRanges, outboundTag: 'direct' },
-        ...keptRules(routing),
+        ...keptRules(routing).flatMap((rule) => restrictToShippedLists(rule) ?? []),
         { type: 'field', network: 'tcp,udp', outboundTag: hostTag },
       ],
     },
