@@ -521,6 +521,22 @@ describe('connect overlapping other actions', () => {
     },
   );
 
+  it('asks for no permission once a disconnect came during the opening stop', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1) });
+    const stop = deferred<void>();
+    world.tunnel.stopTunnel.mockImplementationOnce(() => stop.promise);
+
+    const attempt = outcomeOf(store.getState().connect());
+    const disconnect = outcomeOf(store.getState().disconnect());
+    stop.resolve();
+    await jest.runAllTimersAsync();
+
+    expect(await attempt).toEqual({ ok: true });
+    expect(await disconnect).toEqual({ ok: true });
+    expect(world.tunnel.prepareTunnel).not.toHaveBeenCalled();
+    expect(store.getState().connection).toBe('disconnected');
+  });
+
   it('starts a recovery after a death in DE under automatic choice from DE', async () => {
     const de = { cc: 'DE', name: 'Германия', nodes: 3 };
     const { world, store, record } = setup(

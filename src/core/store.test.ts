@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import type { AccessGrant } from '@/backend/api';
-import { disconnectedReset, initialFields, type AppFields } from '@/core/appState';
+import { disconnectedReset, initialFields, type AppFields, type AppState } from '@/core/appState';
 import {
   fakeWorld,
   keyFor,
@@ -26,11 +26,15 @@ function setup(options: FakeWorldOptions = {}, state: Partial<AppFields> = {}) {
 
 type Outcome = { ok: true } | { ok: false; message: string };
 
-async function settle(work: Promise<void>): Promise<Outcome> {
-  const outcome = work.then(
+function outcomeOf(work: Promise<void>): Promise<Outcome> {
+  return work.then(
     (): Outcome => ({ ok: true }),
     (error: Error): Outcome => ({ ok: false, message: error.message }),
   );
+}
+
+async function settle(work: Promise<void>): Promise<Outcome> {
+  const outcome = outcomeOf(work);
   await jest.runAllTimersAsync();
   return outcome;
 }
@@ -187,6 +191,82 @@ describe('hydrate', () => {
     expect(store.getState()).toMatchObject({ hydrated: true, connection: 'connected' });
   });
 
+  describe('an action begun while the settings are still being read', () => {
+    const EN_DE = { subscription: keyFor(3), country: DE, language: 'en' as const };
+
+    /** Settings reads that take 200 ms, and the hydration begun over them. */
+    function hydrating(options: FakeWorldOptions = {}) {
+      const context = setup(options);
+      Object.assign(context.world.saved, EN_DE);
+      context.world.storage.getCountry.mockImplementationOnce(async () => {
+        const value = context.world.saved.country;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return value;
+      });
+      const hydration = outcomeOf(context.store.getState().hydrate());
+      return { ...context, hydration };
+    }
+
+    it('connects with the stored key and country and shows "connected" only once proven', async () => {
+      const { world, store, record, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().connect())).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.identity.requestAppAccess).not.toHaveBeenCalled();
+      expect(world.logs[0]).toEqual(['info', 'connect', 'connect start', { country: 'DE' }]);
+      expect(record.connections()).toEqual(['connecting', 'connected']);
+      const firstConnected = record.states.find((s) => s.connection === 'connected');
+      expect(firstConnected).toMatchObject({ exitIp: '198.51.100.4', activeCountry: DE });
+      expect(store.getState()).toMatchObject({ subscription: keyFor(3), connection: 'connected' });
+      expect(world.saved.subscription).toEqual(store.getState().subscription);
+    });
+
+    it('fails a connect in the stored language', async () => {
+      const { store, hydration } = hydrating({ permission: false });
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().connect())).toEqual({
+        ok: false,
+        message: translate('en', 'error.permission'),
+      });
+      expect(await hydration).toEqual({ ok: true });
+      expect(store.getState()).toMatchObject({
+        connection: 'error',
+        connectionError: translate('en', 'error.permission'),
+      });
+    });
+
+    it('gives a connect that a disconnect overtook while it waited no log line', async () => {
+      const { world, store, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+
+      const attempt = settle(store.getState().connect());
+      const disconnect = settle(store.getState().disconnect());
+      expect(await attempt).toEqual({ ok: true });
+      expect(await disconnect).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.steps()).toEqual(['vpn disconnect requested']);
+      expect(store.getState().connection).toBe('disconnected');
+    });
+
+    it.each<[string, (state: AppState) => Promise<void>, Partial<AppFields>]>([
+      ['setCountry', (state) => state.setCountry(null), { country: null }],
+      ['setLanguage', (state) => state.setLanguage('ru'), { language: 'ru' }],
+    ])('lets %s land after the stored values, in the store and in storage', async (_, act, fields) => {
+      const { world, store, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(act(store.getState()))).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(store.getState()).toMatchObject({ ...EN_DE, ...fields });
+      expect(world.saved).toEqual({ ...EN_DE, ...fields });
+    });
+  });
+
   it.each<[string, 'getCountry' | 'setLanguage' | 'tunnelStatus', boolean]>([
     ['a settings read', 'getCountry', false],
     ['the first-start language write', 'setLanguage', false],
@@ -236,16 +316,24 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState().country).toBeNull();
   });
 
-  it.each<[string, 'stopTunnel' | 'setCountry']>([
-    ['the native stop', 'stopTunnel'],
-    ['the settings write', 'setCountry'],
-  ])('writes nothing when %s fails', async (_, name) => {
+  it('writes nothing when the native stop fails', async () => {
     const { world, store, record } = setup({}, connectedFields);
-    const failing = name === 'stopTunnel' ? world.tunnel[name] : world.storage[name];
-    (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('broken'));
 
     expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: false, message: 'broken' });
     expect(record.states).toEqual([]);
+  });
+
+  it('shows the stopped tunnel but keeps the old choice when the settings write fails', async () => {
+    const { world, store } = setup({}, { ...connectedFields, country: null });
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.storage.setCountry.mockRejectedValueOnce(new Error('broken'));
+
+    expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: false, message: 'broken' });
+    expect(world.native.running).toBe(false);
+    expect(world.saved.country).toBeNull();
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
   });
 
   it.each<[string, 'stopTunnel' | 'setCountry']>([
@@ -286,21 +374,32 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState().language).toBe('en');
   });
 
-  it('lets the latest of two overlapping choices stand', async () => {
-    const { world, store } = setup();
-    // The first write lands after the second.
-    world.storage.setCountry.mockImplementationOnce(async (country) => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      world.saved.country = country;
-    });
-    const nl = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
+  it.each<[string, Partial<AppFields>, 'setCountry' | 'stopTunnel']>([
+    ['its settings write', {}, 'setCountry'],
+    ['its native stop', connectedFields, 'stopTunnel'],
+  ])(
+    'lets the latest of two overlapping choices stand when the first one\'s %s finishes last',
+    async (_, state, slow) => {
+      const { world, store } = setup({}, state);
+      world.native.running = state.connection === 'connected';
+      const fake = slow === 'setCountry' ? world.storage.setCountry : world.tunnel.stopTunnel;
+      const real = fake.getMockImplementation() as (...args: unknown[]) => Promise<void>;
+      (fake as jest.Mock<(...args: unknown[]) => Promise<void>>).mockImplementationOnce(
+        async (...args) => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await real(...args);
+        },
+      );
+      const nl = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
 
-    const first = settle(store.getState().setCountry(DE));
-    const second = settle(store.getState().setCountry(nl));
-    await Promise.all([first, second]);
+      const first = settle(store.getState().setCountry(DE));
+      const second = settle(store.getState().setCountry(nl));
+      expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
 
-    expect(store.getState().country).toEqual(nl);
-  });
+      expect(store.getState()).toMatchObject({ ...disconnectedReset, country: nl });
+      expect(world.saved.country).toEqual(nl);
+    },
+  );
 });
 
 describe('disconnect', () => {
@@ -326,6 +425,21 @@ describe('disconnect', () => {
     });
     expect(record.states).toEqual([]);
     expect(world.identity.pingPresence).not.toHaveBeenCalled();
+  });
+
+  it('follows the tunnel it stopped when a newer setCountry fails to stop it', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    const real = world.tunnel.stopTunnel.getMockImplementation()!;
+    world.tunnel.stopTunnel.mockImplementationOnce(real).mockRejectedValueOnce(new Error('broken'));
+
+    const disconnect = settle(store.getState().disconnect());
+    const choice = settle(store.getState().setCountry(DE));
+
+    expect(await disconnect).toEqual({ ok: true });
+    expect(await choice).toEqual({ ok: false, message: 'broken' });
+    expect(world.native.running).toBe(false);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
   });
 
   it('ends a connect attempt in "error" when its stop fails, instead of leaving "connecting"', async () => {
