@@ -191,7 +191,11 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
         const replaced = chosen !== null && chosen.cc !== candidate.countryCc;
         if (replaced) {
           await quietly(() => deps.storage.setCountry(active));
-          if (changed()) return await stopIfOurs();
+          if (changed()) {
+            // Stored already: the store must not keep the choice that storage replaced.
+            ctx.set({ country: active });
+            return await stopIfOurs();
+          }
         }
         ctx.set({
           // Unless replaced, the choice is left as the store holds it: an older setCountry

@@ -255,16 +255,19 @@ describe('hydrate', () => {
     it.each<[string, (state: AppState) => Promise<void>, Partial<AppFields>]>([
       ['setCountry', (state) => state.setCountry(null), { country: null }],
       ['setLanguage', (state) => state.setLanguage('ru'), { language: 'ru' }],
-    ])('lets %s land after the stored values, in the store and in storage', async (_, act, fields) => {
-      const { world, store, hydration } = hydrating();
-      await jest.advanceTimersByTimeAsync(50);
+    ])(
+      'lets %s land after the stored values, in the store and in storage',
+      async (_, act, fields) => {
+        const { world, store, hydration } = hydrating();
+        await jest.advanceTimersByTimeAsync(50);
 
-      expect(await settle(act(store.getState()))).toEqual({ ok: true });
-      expect(await hydration).toEqual({ ok: true });
+        expect(await settle(act(store.getState()))).toEqual({ ok: true });
+        expect(await hydration).toEqual({ ok: true });
 
-      expect(store.getState()).toMatchObject({ ...EN_DE, ...fields });
-      expect(world.saved).toEqual({ ...EN_DE, ...fields });
-    });
+        expect(store.getState()).toMatchObject({ ...EN_DE, ...fields });
+        expect(world.saved).toEqual({ ...EN_DE, ...fields });
+      },
+    );
   });
 
   it.each<[string, 'getCountry' | 'setLanguage' | 'tunnelStatus', boolean]>([
@@ -378,7 +381,7 @@ describe('setCountry and setLanguage', () => {
     ['its settings write', {}, 'setCountry'],
     ['its native stop', connectedFields, 'stopTunnel'],
   ])(
-    'lets the latest of two overlapping choices stand when the first one\'s %s finishes last',
+    "lets the latest of two overlapping choices stand when the first one's %s finishes last",
     async (_, state, slow) => {
       const { world, store } = setup({}, state);
       world.native.running = state.connection === 'connected';

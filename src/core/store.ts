@@ -78,11 +78,16 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
   let pendingProvision: Promise<Subscription> | null = null;
   // The latest setCountry, so that an older one does not put back its choice.
   let countryChoice = 0;
+  // The latest setCountry whose choice reached storage.
+  let storedChoice = 0;
   // The attempt that last started the tunnel.
   let tunnelStartedBy = 0;
   // The settings reads of hydrate while they run; actions that read or write
   // settings wait for them. The root layout hydrates once.
   let hydration: Promise<void> | null = null;
+  // From the start of hydrate until it has the tunnel's status, "disconnected"
+  // may hide a tunnel that runs.
+  let statusUnknown = false;
 
   /** A connect has begun since the counter stood at `generation`. */
   const connectSince = (generation: number) => latestConnect > generation;
@@ -132,6 +137,15 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
       return down;
     }
 
+    function warm(subscription: Subscription | null) {
+      if (!subscription) return;
+      try {
+        deps.catalog.prefetchXrayConfig(subscription.url);
+      } catch {
+        // Only a warm-up; the connect fetches again.
+      }
+    }
+
     async function readSettings() {
       const [subscription, country, stored] = await Promise.all([
         storage.getSubscription(),
@@ -153,19 +167,15 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
       async hydrate() {
         // An action begun from here on owns the connection fields.
         const generation = connectGeneration;
+        statusUnknown = true;
         const reading = readSettings();
         hydration = reading.then(noop, noop).then(() => {
           hydration = null;
         });
         const { subscription, country } = await reading;
-        if (subscription) {
-          try {
-            deps.catalog.prefetchXrayConfig(subscription.url);
-          } catch {
-            // Only a warm-up; the connect fetches again.
-          }
-        }
+        warm(subscription);
         const status = await tunnel.tunnelStatus();
+        statusUnknown = false;
         // A connect, disconnect or setCountry begun meanwhile owns the state now.
         if (generation !== connectGeneration) return;
         const running = status.running;
@@ -187,19 +197,23 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
         const latestChoice = () => choice === countryChoice;
         if (hydration) await hydration;
         let stopped = false;
+        let stored = false;
         try {
-          if (get().connection !== 'disconnected') await tunnel.stopTunnel();
+          if (statusUnknown || get().connection !== 'disconnected') await tunnel.stopTunnel();
           stopped = true;
           // A newer choice stores its own; storing this one after it would put it back.
           if (latestChoice()) {
             if (country) await storage.setCountry(country);
             else await storage.clearCountry();
+            stored = true;
+            storedChoice = choice;
           }
         } catch (error) {
           if (!failOwnedAttempt(generation, error) && stopped) tunnelStopped(generation);
           throw error;
         }
-        tunnelStopped(generation, latestChoice() ? { country } : {});
+        // The store shows what storage holds, even when a newer choice failed to store its own.
+        tunnelStopped(generation, stored && storedChoice === choice ? { country } : {});
       },
 
       async setLanguage(language) {
@@ -242,6 +256,8 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
         try {
           await tunnel.stopTunnel();
         } catch (error) {
+          // The failure is told in the stored language.
+          if (hydration) await hydration;
           failOwnedAttempt(generation, error);
           throw error;
         }
@@ -253,10 +269,13 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
 
       async syncTunnel() {
         const generation = connectGeneration;
+        const asked = get().connection;
         const status = await tunnel.tunnelStatus();
-        // The answer describes the tunnel before a newer action changed it.
+        // The answer describes the tunnel before a newer action, or the end of one
+        // in flight (a disconnect's stop), changed it.
         if (generation !== connectGeneration) return;
         const current = get();
+        if (current.connection !== asked) return;
         if (status.running) {
           write({
             connection: 'connected',
