@@ -482,7 +482,11 @@ describe('connect overlapping other actions', () => {
       'the write of a replaced country',
       (world) => {
         const gate = deferred<void>();
-        world.storage.setCountry.mockImplementationOnce(() => gate.promise);
+        const real = world.storage.setCountry.getMockImplementation()!;
+        world.storage.setCountry.mockImplementationOnce(async (country) => {
+          await gate.promise;
+          await real(country);
+        });
         return { release: () => gate.resolve() };
       },
       { country: { cc: 'FR', name: 'Франция', nodes: 0 } },
@@ -518,6 +522,8 @@ describe('connect overlapping other actions', () => {
       ).toEqual(logsAfter);
       expect(world.tunnel.stopTunnel.mock.calls.length - before.stops - 1).toBe(stops);
       expect(world.native.running).toBe(false);
+      // A replaced choice that reached storage is the one the store shows.
+      expect(store.getState().country ?? null).toEqual(world.saved.country);
     },
   );
 

@@ -252,6 +252,36 @@ describe('hydrate', () => {
       expect(store.getState().connection).toBe('disconnected');
     });
 
+    it('lets setCountry stop a tunnel that hydrate has not yet found running', async () => {
+      const { world, store, hydration } = hydrating();
+      Object.assign(world.native, { running: true, host: 'de-1' });
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().setCountry(null))).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.native.running).toBe(false);
+      expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
+    });
+
+    it('tells the failure of a disconnect that a waiting connect gave way to in the stored language', async () => {
+      const { world, store, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+      const attempt = outcomeOf(store.getState().connect());
+      world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('stop failed'));
+
+      expect(await settle(store.getState().disconnect())).toEqual({
+        ok: false,
+        message: 'stop failed',
+      });
+      expect(await attempt).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+      expect(store.getState()).toMatchObject({
+        connection: 'error',
+        connectionError: translate('en', 'error.tunnel'),
+      });
+    });
+
     it.each<[string, (state: AppState) => Promise<void>, Partial<AppFields>]>([
       ['setCountry', (state) => state.setCountry(null), { country: null }],
       ['setLanguage', (state) => state.setLanguage('ru'), { language: 'ru' }],
@@ -375,6 +405,22 @@ describe('setCountry and setLanguage', () => {
       message: 'broken',
     });
     expect(store.getState().language).toBe('en');
+  });
+
+  it('shows the choice that reached storage when a newer one fails to stop the tunnel', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+
+    const first = outcomeOf(store.getState().setCountry(DE));
+    // The first stop is done and its choice is being stored.
+    await jest.advanceTimersByTimeAsync(12);
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('broken'));
+    const second = settle(store.getState().setCountry({ cc: 'NL', name: 'Нидерланды', nodes: 0 }));
+
+    expect(await first).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: false, message: 'broken' });
+    expect(world.saved.country).toEqual(DE);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: DE });
   });
 
   it.each<[string, Partial<AppFields>, 'setCountry' | 'stopTunnel']>([
@@ -517,7 +563,10 @@ describe('syncTunnel', () => {
     expect(store.getState()).toMatchObject(expected);
   });
 
-  it('drops a status that was asked for before a disconnect', async () => {
+  it.each<[string, boolean]>([
+    ['before a disconnect', true],
+    ['while a disconnect stops the tunnel', false],
+  ])('drops a status that was asked for %s', async (_, syncFirst) => {
     const { world, store } = setup({}, connectedFields);
     Object.assign(world.native, { running: true, host: 'nl-1' });
     // Read while the tunnel still ran, answered after the disconnect's stop.
@@ -526,9 +575,10 @@ describe('syncTunnel', () => {
       return { running: true, error: null, startedAt: T0, rxBytes: 0, txBytes: 0 };
     });
 
-    const sync = settle(store.getState().syncTunnel());
-    const disconnect = settle(store.getState().disconnect());
-    await Promise.all([sync, disconnect]);
+    const [first, second] = syncFirst
+      ? [() => store.getState().syncTunnel(), () => store.getState().disconnect()]
+      : [() => store.getState().disconnect(), () => store.getState().syncTunnel()];
+    await Promise.all([settle(first()), settle(second())]);
 
     expect(world.native.running).toBe(false);
     expect(store.getState().connection).toBe('disconnected');

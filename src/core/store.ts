@@ -197,7 +197,6 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
         const latestChoice = () => choice === countryChoice;
         if (hydration) await hydration;
         let stopped = false;
-        let stored = false;
         try {
           if (statusUnknown || get().connection !== 'disconnected') await tunnel.stopTunnel();
           stopped = true;
@@ -205,7 +204,6 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
           if (latestChoice()) {
             if (country) await storage.setCountry(country);
             else await storage.clearCountry();
-            stored = true;
             storedChoice = choice;
           }
         } catch (error) {
@@ -213,7 +211,7 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
           throw error;
         }
         // The store shows what storage holds, even when a newer choice failed to store its own.
-        tunnelStopped(generation, stored && storedChoice === choice ? { country } : {});
+        tunnelStopped(generation, storedChoice === choice ? { country } : {});
       },
 
       async setLanguage(language) {
