@@ -74,11 +74,32 @@ const storedArb: fc.Arbitrary<Stored> = fc.record({
   language: fc.constantFrom<Language | null>(null, 'ru', 'en'),
 });
 
+/** An operation named by its kind and its place among the calls of that kind: "stop#1". */
+type OpId = string;
+
+const failingKinds = [
+  'stop',
+  'start',
+  'prepare',
+  'probe',
+  'status',
+  'exit ip',
+  'access',
+  'read',
+  'key write',
+  'country write',
+  'country clear',
+  'catalog',
+  'ping',
+] as const;
+const opArb: fc.Arbitrary<OpId> = fc
+  .tuple(fc.constantFrom(...failingKinds, 'sleep'), fc.nat({ max: 3 }))
+  .map(([kind, nth]) => `${kind}#${nth}`);
+
 interface Faults {
-  /** Operations (numbered in call order) that fail. */
-  failing: ReadonlySet<number>;
+  failing: ReadonlySet<OpId>;
   /** An operation whose answer is held back until everything else has settled. */
-  slow: number | null;
+  slow: OpId | null;
 }
 
 /** An action that takes part in the counter, and how it ended. */
@@ -104,32 +125,35 @@ function raceWorld(
   /** For each plan built, the number of actions begun when it was built, and its country. */
   const plans: { begun: number; wanted: Country }[] = [];
   let begun = 0;
-  let ops = 0;
+  const calls = new Map<string, number>();
   const held: (() => void)[] = [];
 
-  /** Numbers the operation and tells whether it fails. */
-  const nextOp = () => {
-    const n = ops++;
-    const fails = faults.failing.has(n);
+  /** Names the operation and tells whether it fails. */
+  const nextOp = (label: string) => {
+    const kind = label.split(' ')[0] === 'sleep' ? 'sleep' : label;
+    const nth = calls.get(kind) ?? 0;
+    calls.set(kind, nth + 1);
+    const n = `${kind}#${nth}`;
+    const fails = kind !== 'sleep' && faults.failing.has(n);
     if (fails) failed.any += 1;
-    return { n, fails };
+    return { n, nth, fails };
   };
-  const answer = <T>(n: number, label: string, value: () => T): Promise<Awaited<T>> => {
+  const answer = <T>(n: OpId, label: string, value: () => T): Promise<Awaited<T>> => {
     const gate =
       n === faults.slow ? new Promise<void>((release) => held.push(release)) : Promise.resolve();
     return gate.then(() => s.schedule(Promise.resolve(), label)).then(value) as Promise<Awaited<T>>;
   };
-  const later = <T>(label: string, value: () => T, failure?: () => Error) => {
-    const { n, fails } = nextOp();
+  const later = <T>(label: string, value: () => T, failure?: (nth: number) => Error) => {
+    const { n, nth, fails } = nextOp(label);
     return answer(n, label, () => {
-      if (fails && failure) throw failure();
+      if (fails && failure) throw failure(nth);
       return value();
     });
   };
 
   /** A start or stop: applied after the commands called before it, then answered. */
   const command = (label: string, apply: () => void, failure: string, onFail: () => void) => {
-    const { n, fails } = nextOp();
+    const { n, fails } = nextOp(label);
     queued += 1;
     const applied = nativeChain
       .then(() => s.schedule(Promise.resolve(), `apply ${label}`))
@@ -210,7 +234,7 @@ function raceWorld(
           access.inFlight += 1;
           access.most = Math.max(access.most, access.inFlight);
         }
-        const n = ops + 200;
+        const n = 200 + (calls.get('access') ?? 0);
         const settle = () => {
           if (counted) access.inFlight -= 1;
         };
@@ -294,11 +318,10 @@ function raceWorld(
     catalog: {
       fetchXrayCatalog: () => {
         // A rejected key is rotated; any other failure ends the attempt.
-        const message = ops % 2 === 0 ? 'subscription 403' : 'subscription 500';
         return later(
           'catalog',
           () => sampleCatalog,
-          () => new Error(message),
+          (nth) => new Error(nth % 2 === 0 ? 'subscription 403' : 'subscription 500'),
         );
       },
       prefetchXrayConfig: () => undefined,
@@ -356,8 +379,8 @@ describe('hydrate and overlapping actions with failing and slow collaborators', 
         fc.subarray([...HOSTS]),
         storedArb,
         fc.option(fc.constantFrom(...HOSTS), { freq: 3 }),
-        fc.uniqueArray(fc.nat({ max: 60 }), { maxLength: 3 }),
-        fc.option(fc.nat({ max: 60 }), { freq: 2 }),
+        fc.uniqueArray(opArb, { maxLength: 3 }),
+        fc.option(opArb, { freq: 2 }),
         async (s, script, aliveHosts, stored, runningAtStart, failing, slow) => {
           const alive = new Set<string>(aliveHosts);
           const world = raceWorld(s, alive, stored, runningAtStart, {
@@ -535,7 +558,7 @@ describe('hydrate and overlapping actions with failing and slow collaborators', 
           });
         },
       ),
-      { numRuns: 600 },
+      { numRuns: 800 },
     );
   });
 });

@@ -223,19 +223,31 @@ describe('hydrate', () => {
       expect(world.saved.subscription).toEqual(store.getState().subscription);
     });
 
-    it('fails a connect in the stored language', async () => {
-      const { store, hydration } = hydrating({ permission: false });
+    it.each<
+      [string, FakeWorldOptions, 'error.permission' | 'error.androidOnly', Partial<AppFields>]
+    >([
+      [
+        'a refused permission',
+        { permission: false },
+        'error.permission',
+        { connection: 'error', connectionError: translate('en', 'error.permission') },
+      ],
+      [
+        'a missing tunnel module',
+        { supported: false },
+        'error.androidOnly',
+        { connection: 'disconnected', connectionError: null },
+      ],
+    ])('fails a connect for %s in the stored language', async (_, options, key, fields) => {
+      const { store, hydration } = hydrating(options);
       await jest.advanceTimersByTimeAsync(50);
 
       expect(await settle(store.getState().connect())).toEqual({
         ok: false,
-        message: translate('en', 'error.permission'),
+        message: translate('en', key),
       });
       expect(await hydration).toEqual({ ok: true });
-      expect(store.getState()).toMatchObject({
-        connection: 'error',
-        connectionError: translate('en', 'error.permission'),
-      });
+      expect(store.getState()).toMatchObject(fields);
     });
 
     it('gives a connect that a disconnect overtook while it waited no log line', async () => {
@@ -510,6 +522,57 @@ describe('disconnect', () => {
   });
 });
 
+describe('an older disconnect or setCountry that ends after a newer connect', () => {
+  type Act = (state: AppState) => Promise<void>;
+  const disconnect: Act = (state) => state.disconnect();
+  const choose: Act = (state) => state.setCountry(DE);
+
+  it.each<[string, Act, 'late' | 'fails', boolean, Outcome]>([
+    ['a disconnect whose stop answers late', disconnect, 'late', false, { ok: true }],
+    ['a setCountry whose stop answers late', choose, 'late', false, { ok: true }],
+    [
+      'a setCountry whose stop answers late and whose settings write fails',
+      choose,
+      'late',
+      true,
+      { ok: false, message: 'broken' },
+    ],
+    [
+      'a disconnect whose stop fails late',
+      disconnect,
+      'fails',
+      false,
+      { ok: false, message: 'stop failed' },
+    ],
+    [
+      'a setCountry whose stop fails late',
+      choose,
+      'fails',
+      false,
+      { ok: false, message: 'stop failed' },
+    ],
+  ])('%s leaves the connect in charge', async (_, act, stop, writeFails, outcome) => {
+    const { world, store, record } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.tunnel.stopTunnel.mockImplementationOnce(async () => {
+      if (stop === 'late') Object.assign(world.native, { running: false, host: null });
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      if (stop === 'fails') throw new Error('stop failed');
+    });
+    if (writeFails) world.storage.setCountry.mockRejectedValueOnce(new Error('broken'));
+
+    const older = outcomeOf(act(store.getState()));
+    const attempt = outcomeOf(store.getState().connect());
+    await jest.runAllTimersAsync();
+
+    expect(await older).toEqual(outcome);
+    expect(await attempt).toEqual({ ok: true });
+    expect(record.connections()).toEqual(['connecting', 'connected']);
+    expect(world.native).toMatchObject({ running: true, host: 'nl-1' });
+    expect(store.getState()).toMatchObject({ connection: 'connected', exitIp: '198.51.100.1' });
+  });
+});
+
 describe('syncTunnel', () => {
   it.each<[string, Partial<AppFields>, Partial<FakeWorld['native']>, Partial<AppFields>]>([
     [
@@ -582,6 +645,28 @@ describe('syncTunnel', () => {
 
     expect(world.native.running).toBe(false);
     expect(store.getState().connection).toBe('disconnected');
+  });
+
+  it("drops an old tunnel's figures that arrive after a recovery connected again", async () => {
+    const { world, store } = setup({}, connectedFields);
+    const old = { running: true, error: null, startedAt: T0 - 60000, rxBytes: 10, txBytes: 20 };
+    Object.assign(world.native, { ...old, host: 'nl-1' });
+    world.tunnel.tunnelStatus.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return old;
+    });
+
+    const sync = outcomeOf(store.getState().syncTunnel());
+    expect(await settle(store.getState().recover())).toEqual({ ok: true });
+    expect(await sync).toEqual({ ok: true });
+
+    expect(store.getState()).toMatchObject({
+      connection: 'connected',
+      sessionStartedAt: world.native.startedAt,
+      rxBytes: 0,
+      txBytes: 0,
+    });
+    expect(world.native.startedAt).toBeGreaterThan(T0);
   });
 });
 
