@@ -147,8 +147,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
     }
     if (changed()) return;
 
+    // An empty plan skips the loop and fails with the no-node text below.
     const plan = deps.planner.buildRotationPlan(catalog, wanted, ctx.fallbackCountries);
-    if (plan.length === 0) throw noNode();
 
     let lastFailure: unknown = undefined;
     for (let i = 0; i < plan.length; i += 1) {

@@ -92,8 +92,14 @@ const failingKinds = [
   'catalog',
   'ping',
 ] as const;
+// Stops and starts, whose failures the store has to answer, come up most often.
+const kindArb = fc.oneof(
+  { arbitrary: fc.constant('stop'), weight: 4 },
+  { arbitrary: fc.constant('start'), weight: 2 },
+  { arbitrary: fc.constantFrom(...failingKinds, 'sleep'), weight: 4 },
+);
 const opArb: fc.Arbitrary<OpId> = fc
-  .tuple(fc.constantFrom(...failingKinds, 'sleep'), fc.nat({ max: 3 }))
+  .tuple(kindArb, fc.nat({ max: 2 }))
   .map(([kind, nth]) => `${kind}#${nth}`);
 
 interface Faults {
