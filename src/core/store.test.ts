@@ -699,6 +699,22 @@ describe('refreshExitIp and recover', () => {
     expect(store.getState().exitIp).toBeNull();
   });
 
+  it('drops an exit address asked for before a recovery that has connected again by its answer', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-2' });
+    world.tunnel.fetchExitIp.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return '198.51.100.2';
+    });
+
+    const refresh = outcomeOf(store.getState().refreshExitIp());
+    expect(await settle(store.getState().recover())).toEqual({ ok: true });
+    expect(await refresh).toEqual({ ok: true });
+
+    expect(world.native.host).toBe('nl-1');
+    expect(store.getState()).toMatchObject({ connection: 'connected', exitIp: '198.51.100.1' });
+  });
+
   it.each<[string, Partial<AppFields>]>([
     ['not connected', { connection: 'error', subscription: keyFor(1) }],
     ['connected without a key', { ...connectedFields, subscription: null }],
