@@ -139,8 +139,9 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
 
     function warm(subscription: Subscription | null) {
       if (!subscription) return;
+      const { url } = subscription;
       try {
-        deps.catalog.prefetchXrayConfig(subscription.url);
+        deps.catalog.prefetchXrayConfig(url);
       } catch {
         // Only a warm-up; the connect fetches again.
       }
