@@ -538,14 +538,14 @@ describe('an older disconnect or setCountry that ends after a newer connect', ()
       { ok: false, message: 'broken' },
     ],
     [
-      'a disconnect whose stop fails late',
+      'a disconnect whose stop fails during the attempt',
       disconnect,
       'fails',
       false,
       { ok: false, message: 'stop failed' },
     ],
     [
-      'a setCountry whose stop fails late',
+      'a setCountry whose stop fails during the attempt',
       choose,
       'fails',
       false,
@@ -556,7 +556,8 @@ describe('an older disconnect or setCountry that ends after a newer connect', ()
     Object.assign(world.native, { running: true, host: 'nl-1' });
     world.tunnel.stopTunnel.mockImplementationOnce(async () => {
       if (stop === 'late') Object.assign(world.native, { running: false, host: null });
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      // A late stop answers once the connect is done, a failing one while it still runs.
+      await new Promise((resolve) => setTimeout(resolve, stop === 'late' ? 5000 : 50));
       if (stop === 'fails') throw new Error('stop failed');
     });
     if (writeFails) world.storage.setCountry.mockRejectedValueOnce(new Error('broken'));
