@@ -108,10 +108,13 @@ interface Faults {
   slow: OpId | null;
 }
 
-/** An action that takes part in the counter, and how it ended. */
-interface Issued {
-  action: Action;
+interface Ending {
   outcome?: { ok: true } | { ok: false; message: string };
+}
+
+/** An action that takes part in the counter, and how it ended. */
+interface Issued extends Ending {
+  action: Action;
 }
 
 function raceWorld(
@@ -399,7 +402,7 @@ describe('hydrate and overlapping actions with failing and slow collaborators', 
           const states: { state: AppFields; begun: number }[] = [];
           store.subscribe((state) => states.push({ state, begun: issued.length }));
 
-          const track = (entry: Issued, work: Promise<void>) =>
+          const track = (entry: Ending, work: Promise<void>) =>
             work.then(
               () => {
                 entry.outcome = { ok: true };
@@ -442,7 +445,7 @@ describe('hydrate and overlapping actions with failing and slow collaborators', 
             else await track(entry, state.setCountry(action.country));
           };
 
-          const hydration: Issued = { action: { kind: 'connect' } };
+          const hydration: Ending = {};
           const pending: Promise<void>[] = [track(hydration, store.getState().hydrate())];
           // Issued in order, each after a random number of scheduler steps.
           const issuing = (async () => {
@@ -557,7 +560,7 @@ describe('hydrate and overlapping actions with failing and slow collaborators', 
               // Only the attempt's own proven tunnel turns it "connected".
               expect(state.exitIp).not.toBeNull();
               expect(plan === null ? -1 : world.plans[plan].begun).toBe(begun);
-            } else if (state.connection === 'disconnected') {
+            } else {
               // Nothing stops the tunnel of the latest connect.
               expect(state.connection).not.toBe('disconnected');
             }
