@@ -482,7 +482,11 @@ describe('connect overlapping other actions', () => {
       'the write of a replaced country',
       (world) => {
         const gate = deferred<void>();
-        world.storage.setCountry.mockImplementationOnce(() => gate.promise);
+        const real = world.storage.setCountry.getMockImplementation()!;
+        world.storage.setCountry.mockImplementationOnce(async (country) => {
+          await gate.promise;
+          await real(country);
+        });
         return { release: () => gate.resolve() };
       },
       { country: { cc: 'FR', name: 'Франция', nodes: 0 } },
@@ -518,8 +522,26 @@ describe('connect overlapping other actions', () => {
       ).toEqual(logsAfter);
       expect(world.tunnel.stopTunnel.mock.calls.length - before.stops - 1).toBe(stops);
       expect(world.native.running).toBe(false);
+      // A replaced choice that reached storage is the one the store shows.
+      expect(store.getState().country ?? null).toEqual(world.saved.country);
     },
   );
+
+  it('asks for no permission once a disconnect came during the opening stop', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1) });
+    const stop = deferred<void>();
+    world.tunnel.stopTunnel.mockImplementationOnce(() => stop.promise);
+
+    const attempt = outcomeOf(store.getState().connect());
+    const disconnect = outcomeOf(store.getState().disconnect());
+    stop.resolve();
+    await jest.runAllTimersAsync();
+
+    expect(await attempt).toEqual({ ok: true });
+    expect(await disconnect).toEqual({ ok: true });
+    expect(world.tunnel.prepareTunnel).not.toHaveBeenCalled();
+    expect(store.getState().connection).toBe('disconnected');
+  });
 
   it('starts a recovery after a death in DE under automatic choice from DE', async () => {
     const de = { cc: 'DE', name: 'Германия', nodes: 3 };

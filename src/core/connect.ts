@@ -20,6 +20,8 @@ export interface ConnectContext {
   /** Increases the counter and answers its new value. */
   nextGeneration(): number;
   generation(): number;
+  /** The settings reads of a hydration, or null before the first one. */
+  settingsRead(): Promise<void> | null;
   /** The key provisioning in flight, or a new one placed in the slot. */
   joinProvision(): Promise<Subscription>;
   /** Attempt `g` is about to start the tunnel. */
@@ -75,12 +77,11 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
   const { deps, translate } = ctx;
   const { tunnel, log } = deps;
   const recovery = options.recovery === true;
-  const start = ctx.get();
-  const chosen = start.country;
-  const language = start.language;
-  const activeAtCall = start.activeCountry;
 
-  if (!tunnel.tunnelSupported) throw new Error(translate(language, 'error.androidOnly'));
+  if (!tunnel.tunnelSupported) {
+    await ctx.settingsRead();
+    throw new Error(translate(ctx.get().language, 'error.androidOnly'));
+  }
 
   const G = ctx.nextGeneration();
   const changed = () => ctx.generation() !== G;
@@ -88,7 +89,17 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
   // A newer attempt that has started its own tunnel must not lose it to this one's clean-up.
   const stopIfOurs = () => (ctx.tunnelStartedBy(G) ? stop() : Promise.resolve());
 
+  // Read before the reset below clears it.
+  const activeAtCall = ctx.get().activeCountry;
   ctx.set({ connection: recovery ? 'reconnecting' : 'connecting', ...tunnelReset });
+  // Tapped while the stored key, country and language are still being read.
+  const reading = ctx.settingsRead();
+  if (reading) {
+    await reading;
+    if (changed()) return;
+  }
+  const { country: chosen, language } = ctx.get();
+
   log('info', 'connect', recovery ? 'recovery start' : 'connect start', {
     country: chosen ? chosen.cc : 'auto',
   });
@@ -136,8 +147,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
     }
     if (changed()) return;
 
+    // An empty plan skips the loop and fails with the no-node text below.
     const plan = deps.planner.buildRotationPlan(catalog, wanted, ctx.fallbackCountries);
-    if (plan.length === 0) throw noNode();
 
     let lastFailure: unknown = undefined;
     for (let i = 0; i < plan.length; i += 1) {
@@ -180,7 +191,11 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
         const replaced = chosen !== null && chosen.cc !== candidate.countryCc;
         if (replaced) {
           await quietly(() => deps.storage.setCountry(active));
-          if (changed()) return await stopIfOurs();
+          if (changed()) {
+            // Stored already: the store must not keep the choice that storage replaced.
+            ctx.set({ country: active });
+            return await stopIfOurs();
+          }
         }
         ctx.set({
           // Unless replaced, the choice is left as the store holds it: an older setCountry

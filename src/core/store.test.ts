@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import type { AccessGrant } from '@/backend/api';
-import { disconnectedReset, initialFields, type AppFields } from '@/core/appState';
+import { disconnectedReset, initialFields, type AppFields, type AppState } from '@/core/appState';
 import {
   fakeWorld,
   keyFor,
@@ -26,11 +26,15 @@ function setup(options: FakeWorldOptions = {}, state: Partial<AppFields> = {}) {
 
 type Outcome = { ok: true } | { ok: false; message: string };
 
-async function settle(work: Promise<void>): Promise<Outcome> {
-  const outcome = work.then(
+function outcomeOf(work: Promise<void>): Promise<Outcome> {
+  return work.then(
     (): Outcome => ({ ok: true }),
     (error: Error): Outcome => ({ ok: false, message: error.message }),
   );
+}
+
+async function settle(work: Promise<void>): Promise<Outcome> {
+  const outcome = outcomeOf(work);
   await jest.runAllTimersAsync();
   return outcome;
 }
@@ -187,6 +191,127 @@ describe('hydrate', () => {
     expect(store.getState()).toMatchObject({ hydrated: true, connection: 'connected' });
   });
 
+  describe('an action begun while the settings are still being read', () => {
+    const EN_DE = { subscription: keyFor(3), country: DE, language: 'en' as const };
+
+    /** Settings reads that take 200 ms, and the hydration begun over them. */
+    function hydrating(options: FakeWorldOptions = {}) {
+      const context = setup(options);
+      Object.assign(context.world.saved, EN_DE);
+      context.world.storage.getCountry.mockImplementationOnce(async () => {
+        const value = context.world.saved.country;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return value;
+      });
+      const hydration = outcomeOf(context.store.getState().hydrate());
+      return { ...context, hydration };
+    }
+
+    it('connects with the stored key and country and shows "connected" only once proven', async () => {
+      const { world, store, record, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().connect())).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.identity.requestAppAccess).not.toHaveBeenCalled();
+      expect(world.logs[0]).toEqual(['info', 'connect', 'connect start', { country: 'DE' }]);
+      expect(record.connections()).toEqual(['connecting', 'connected']);
+      const firstConnected = record.states.find((s) => s.connection === 'connected');
+      expect(firstConnected).toMatchObject({ exitIp: '198.51.100.4', activeCountry: DE });
+      expect(store.getState()).toMatchObject({ subscription: keyFor(3), connection: 'connected' });
+      expect(world.saved.subscription).toEqual(store.getState().subscription);
+    });
+
+    it.each<
+      [string, FakeWorldOptions, 'error.permission' | 'error.androidOnly', Partial<AppFields>]
+    >([
+      [
+        'a refused permission',
+        { permission: false },
+        'error.permission',
+        { connection: 'error', connectionError: translate('en', 'error.permission') },
+      ],
+      [
+        'a missing tunnel module',
+        { supported: false },
+        'error.androidOnly',
+        { connection: 'disconnected', connectionError: null },
+      ],
+    ])('fails a connect for %s in the stored language', async (_, options, key, fields) => {
+      const { store, hydration } = hydrating(options);
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().connect())).toEqual({
+        ok: false,
+        message: translate('en', key),
+      });
+      expect(await hydration).toEqual({ ok: true });
+      expect(store.getState()).toMatchObject(fields);
+    });
+
+    it('gives a connect that a disconnect overtook while it waited no log line', async () => {
+      const { world, store, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+
+      const attempt = settle(store.getState().connect());
+      const disconnect = settle(store.getState().disconnect());
+      expect(await attempt).toEqual({ ok: true });
+      expect(await disconnect).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.steps()).toEqual(['vpn disconnect requested']);
+      expect(store.getState().connection).toBe('disconnected');
+    });
+
+    it('lets setCountry stop a tunnel that hydrate has not yet found running', async () => {
+      const { world, store, hydration } = hydrating();
+      Object.assign(world.native, { running: true, host: 'de-1' });
+      await jest.advanceTimersByTimeAsync(50);
+
+      expect(await settle(store.getState().setCountry(null))).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+
+      expect(world.native.running).toBe(false);
+      expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
+    });
+
+    it('tells the failure of a disconnect that a waiting connect gave way to in the stored language', async () => {
+      const { world, store, hydration } = hydrating();
+      await jest.advanceTimersByTimeAsync(50);
+      const attempt = outcomeOf(store.getState().connect());
+      world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('stop failed'));
+
+      expect(await settle(store.getState().disconnect())).toEqual({
+        ok: false,
+        message: 'stop failed',
+      });
+      expect(await attempt).toEqual({ ok: true });
+      expect(await hydration).toEqual({ ok: true });
+      expect(store.getState()).toMatchObject({
+        connection: 'error',
+        connectionError: translate('en', 'error.tunnel'),
+      });
+    });
+
+    it.each<[string, (state: AppState) => Promise<void>, Partial<AppFields>]>([
+      ['setCountry', (state) => state.setCountry(null), { country: null }],
+      ['setLanguage', (state) => state.setLanguage('ru'), { language: 'ru' }],
+    ])(
+      'lets %s land after the stored values, in the store and in storage',
+      async (_, act, fields) => {
+        const { world, store, hydration } = hydrating();
+        await jest.advanceTimersByTimeAsync(50);
+
+        expect(await settle(act(store.getState()))).toEqual({ ok: true });
+        expect(await hydration).toEqual({ ok: true });
+
+        expect(store.getState()).toMatchObject({ ...EN_DE, ...fields });
+        expect(world.saved).toEqual({ ...EN_DE, ...fields });
+      },
+    );
+  });
+
   it.each<[string, 'getCountry' | 'setLanguage' | 'tunnelStatus', boolean]>([
     ['a settings read', 'getCountry', false],
     ['the first-start language write', 'setLanguage', false],
@@ -236,16 +361,24 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState().country).toBeNull();
   });
 
-  it.each<[string, 'stopTunnel' | 'setCountry']>([
-    ['the native stop', 'stopTunnel'],
-    ['the settings write', 'setCountry'],
-  ])('writes nothing when %s fails', async (_, name) => {
+  it('writes nothing when the native stop fails', async () => {
     const { world, store, record } = setup({}, connectedFields);
-    const failing = name === 'stopTunnel' ? world.tunnel[name] : world.storage[name];
-    (failing as jest.Mock<() => Promise<never>>).mockRejectedValueOnce(new Error('broken'));
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('broken'));
 
     expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: false, message: 'broken' });
     expect(record.states).toEqual([]);
+  });
+
+  it('shows the stopped tunnel but keeps the old choice when the settings write fails', async () => {
+    const { world, store } = setup({}, { ...connectedFields, country: null });
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.storage.setCountry.mockRejectedValueOnce(new Error('broken'));
+
+    expect(await settle(store.getState().setCountry(DE))).toEqual({ ok: false, message: 'broken' });
+    expect(world.native.running).toBe(false);
+    expect(world.saved.country).toBeNull();
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
   });
 
   it.each<[string, 'stopTunnel' | 'setCountry']>([
@@ -286,21 +419,48 @@ describe('setCountry and setLanguage', () => {
     expect(store.getState().language).toBe('en');
   });
 
-  it('lets the latest of two overlapping choices stand', async () => {
-    const { world, store } = setup();
-    // The first write lands after the second.
-    world.storage.setCountry.mockImplementationOnce(async (country) => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      world.saved.country = country;
-    });
-    const nl = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
+  it('shows the choice that reached storage when a newer one fails to stop the tunnel', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
 
-    const first = settle(store.getState().setCountry(DE));
-    const second = settle(store.getState().setCountry(nl));
-    await Promise.all([first, second]);
+    const first = outcomeOf(store.getState().setCountry(DE));
+    // The first stop is done and its choice is being stored.
+    await jest.advanceTimersByTimeAsync(12);
+    world.tunnel.stopTunnel.mockRejectedValueOnce(new Error('broken'));
+    const second = settle(store.getState().setCountry({ cc: 'NL', name: 'Нидерланды', nodes: 0 }));
 
-    expect(store.getState().country).toEqual(nl);
+    expect(await first).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: false, message: 'broken' });
+    expect(world.saved.country).toEqual(DE);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: DE });
   });
+
+  it.each<[string, Partial<AppFields>, 'setCountry' | 'stopTunnel']>([
+    ['its settings write', {}, 'setCountry'],
+    ['its native stop', connectedFields, 'stopTunnel'],
+  ])(
+    "lets the latest of two overlapping choices stand when the first one's %s finishes last",
+    async (_, state, slow) => {
+      const { world, store } = setup({}, state);
+      world.native.running = state.connection === 'connected';
+      const fake = slow === 'setCountry' ? world.storage.setCountry : world.tunnel.stopTunnel;
+      const real = fake.getMockImplementation() as (...args: unknown[]) => Promise<void>;
+      (fake as jest.Mock<(...args: unknown[]) => Promise<void>>).mockImplementationOnce(
+        async (...args) => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await real(...args);
+        },
+      );
+      const nl = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
+
+      const first = settle(store.getState().setCountry(DE));
+      const second = settle(store.getState().setCountry(nl));
+      expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
+
+      expect(store.getState()).toMatchObject({ ...disconnectedReset, country: nl });
+      expect(world.saved.country).toEqual(nl);
+    },
+  );
 });
 
 describe('disconnect', () => {
@@ -328,6 +488,21 @@ describe('disconnect', () => {
     expect(world.identity.pingPresence).not.toHaveBeenCalled();
   });
 
+  it('follows the tunnel it stopped when a newer setCountry fails to stop it', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    const real = world.tunnel.stopTunnel.getMockImplementation()!;
+    world.tunnel.stopTunnel.mockImplementationOnce(real).mockRejectedValueOnce(new Error('broken'));
+
+    const disconnect = settle(store.getState().disconnect());
+    const choice = settle(store.getState().setCountry(DE));
+
+    expect(await disconnect).toEqual({ ok: true });
+    expect(await choice).toEqual({ ok: false, message: 'broken' });
+    expect(world.native.running).toBe(false);
+    expect(store.getState()).toMatchObject({ ...disconnectedReset, country: null });
+  });
+
   it('ends a connect attempt in "error" when its stop fails, instead of leaving "connecting"', async () => {
     const { world, store } = setup({}, { hydrated: true, subscription: keyFor(1) });
     const attempt = settle(store.getState().connect());
@@ -344,6 +519,58 @@ describe('disconnect', () => {
       connectionError: translate('ru', 'error.tunnel'),
       rotation: null,
     });
+  });
+});
+
+describe('an older disconnect or setCountry that ends after a newer connect', () => {
+  type Act = (state: AppState) => Promise<void>;
+  const disconnect: Act = (state) => state.disconnect();
+  const choose: Act = (state) => state.setCountry(DE);
+
+  it.each<[string, Act, 'late' | 'fails', boolean, Outcome]>([
+    ['a disconnect whose stop answers late', disconnect, 'late', false, { ok: true }],
+    ['a setCountry whose stop answers late', choose, 'late', false, { ok: true }],
+    [
+      'a setCountry whose stop answers late and whose settings write fails',
+      choose,
+      'late',
+      true,
+      { ok: false, message: 'broken' },
+    ],
+    [
+      'a disconnect whose stop fails during the attempt',
+      disconnect,
+      'fails',
+      false,
+      { ok: false, message: 'stop failed' },
+    ],
+    [
+      'a setCountry whose stop fails during the attempt',
+      choose,
+      'fails',
+      false,
+      { ok: false, message: 'stop failed' },
+    ],
+  ])('%s leaves the connect in charge', async (_, act, stop, writeFails, outcome) => {
+    const { world, store, record } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-1' });
+    world.tunnel.stopTunnel.mockImplementationOnce(async () => {
+      if (stop === 'late') Object.assign(world.native, { running: false, host: null });
+      // A late stop answers once the connect is done, a failing one while it still runs.
+      await new Promise((resolve) => setTimeout(resolve, stop === 'late' ? 5000 : 50));
+      if (stop === 'fails') throw new Error('stop failed');
+    });
+    if (writeFails) world.storage.setCountry.mockRejectedValueOnce(new Error('broken'));
+
+    const older = outcomeOf(act(store.getState()));
+    const attempt = outcomeOf(store.getState().connect());
+    await jest.runAllTimersAsync();
+
+    expect(await older).toEqual(outcome);
+    expect(await attempt).toEqual({ ok: true });
+    expect(record.connections()).toEqual(['connecting', 'connected']);
+    expect(world.native).toMatchObject({ running: true, host: 'nl-1' });
+    expect(store.getState()).toMatchObject({ connection: 'connected', exitIp: '198.51.100.1' });
   });
 });
 
@@ -400,7 +627,10 @@ describe('syncTunnel', () => {
     expect(store.getState()).toMatchObject(expected);
   });
 
-  it('drops a status that was asked for before a disconnect', async () => {
+  it.each<[string, boolean]>([
+    ['before a disconnect', true],
+    ['while a disconnect stops the tunnel', false],
+  ])('drops a status that was asked for %s', async (_, syncFirst) => {
     const { world, store } = setup({}, connectedFields);
     Object.assign(world.native, { running: true, host: 'nl-1' });
     // Read while the tunnel still ran, answered after the disconnect's stop.
@@ -409,12 +639,35 @@ describe('syncTunnel', () => {
       return { running: true, error: null, startedAt: T0, rxBytes: 0, txBytes: 0 };
     });
 
-    const sync = settle(store.getState().syncTunnel());
-    const disconnect = settle(store.getState().disconnect());
-    await Promise.all([sync, disconnect]);
+    const [first, second] = syncFirst
+      ? [() => store.getState().syncTunnel(), () => store.getState().disconnect()]
+      : [() => store.getState().disconnect(), () => store.getState().syncTunnel()];
+    await Promise.all([settle(first()), settle(second())]);
 
     expect(world.native.running).toBe(false);
     expect(store.getState().connection).toBe('disconnected');
+  });
+
+  it("drops an old tunnel's figures that arrive after a recovery connected again", async () => {
+    const { world, store } = setup({}, connectedFields);
+    const old = { running: true, error: null, startedAt: T0 - 60000, rxBytes: 10, txBytes: 20 };
+    Object.assign(world.native, { ...old, host: 'nl-1' });
+    world.tunnel.tunnelStatus.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return old;
+    });
+
+    const sync = outcomeOf(store.getState().syncTunnel());
+    expect(await settle(store.getState().recover())).toEqual({ ok: true });
+    expect(await sync).toEqual({ ok: true });
+
+    expect(store.getState()).toMatchObject({
+      connection: 'connected',
+      sessionStartedAt: world.native.startedAt,
+      rxBytes: 0,
+      txBytes: 0,
+    });
+    expect(world.native.startedAt).toBeGreaterThan(T0);
   });
 });
 
@@ -445,6 +698,22 @@ describe('refreshExitIp and recover', () => {
     await refresh;
 
     expect(store.getState().exitIp).toBeNull();
+  });
+
+  it('drops an exit address asked for before a recovery that has connected again by its answer', async () => {
+    const { world, store } = setup({}, connectedFields);
+    Object.assign(world.native, { running: true, host: 'nl-2' });
+    world.tunnel.fetchExitIp.mockImplementationOnce(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return '198.51.100.2';
+    });
+
+    const refresh = outcomeOf(store.getState().refreshExitIp());
+    expect(await settle(store.getState().recover())).toEqual({ ok: true });
+    expect(await refresh).toEqual({ ok: true });
+
+    expect(world.native.host).toBe('nl-1');
+    expect(store.getState()).toMatchObject({ connection: 'connected', exitIp: '198.51.100.1' });
   });
 
   it.each<[string, Partial<AppFields>]>([

@@ -43,17 +43,54 @@ function isLanguage(value: unknown): value is Language {
 
 const noop = () => undefined;
 
-export function createAppStore(deps: StoreCollaborators): AppStore {
-  const translate = deps.translate ?? appTranslate;
-  const { tunnel, storage } = deps;
+/**
+ * The settings writes run one after another in the order they were issued, so
+ * that the last value written to an entry is the one that stays there.
+ */
+function writesInOrder(storage: StoreCollaborators['storage']): StoreCollaborators['storage'] {
+  let last: Promise<unknown> = Promise.resolve();
+  const inOrder =
+    <A extends unknown[]>(write: (...args: A) => Promise<void>) =>
+    (...args: A): Promise<void> => {
+      const run = last.then(() => write(...args));
+      last = run.catch(noop);
+      return run;
+    };
+  return {
+    ...storage,
+    setSubscription: inOrder((subscription) => storage.setSubscription(subscription)),
+    setCountry: inOrder((country) => storage.setCountry(country)),
+    clearCountry: inOrder(() => storage.clearCountry()),
+    setLanguage: inOrder((language) => storage.setLanguage(language)),
+  };
+}
+
+export function createAppStore(collaborators: StoreCollaborators): AppStore {
+  const translate = collaborators.translate ?? appTranslate;
+  const storage = writesInOrder(collaborators.storage);
+  const deps: StoreCollaborators = { ...collaborators, storage };
+  const { tunnel } = deps;
 
   // Bumped by connect, disconnect and setCountry; an older action finding it changed gives way.
   let connectGeneration = 0;
+  // The counter's value when the latest connect began.
+  let latestConnect = 0;
   let pendingProvision: Promise<Subscription> | null = null;
   // The latest setCountry, so that an older one does not put back its choice.
   let countryChoice = 0;
+  // The latest setCountry whose choice reached storage.
+  let storedChoice = 0;
   // The attempt that last started the tunnel.
   let tunnelStartedBy = 0;
+  // The settings reads of hydrate while they run; actions that read or write
+  // settings wait for them. The root layout hydrates once.
+  let hydration: Promise<void> | null = null;
+  // From the start of hydrate until it has the tunnel's status, "disconnected"
+  // may hide a tunnel that runs.
+  let statusUnknown = false;
+
+  /** A connect has begun since the counter stood at `generation`. */
+  const connectSince = (generation: number) => latestConnect > generation;
 
   async function provisionSubscription(): Promise<Subscription> {
     const subscription = subscriptionFromGrant(await deps.identity.requestAppAccess(false));
@@ -66,7 +103,7 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
     const operation: Promise<Subscription> = Promise.resolve()
       .then(provisionSubscription)
       .finally(() => {
-        if (pendingProvision === operation) pendingProvision = null;
+        pendingProvision = null;
       });
     pendingProvision = operation;
     return operation;
@@ -80,39 +117,66 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
     // "connecting" with nothing running.
     function failOwnedAttempt(generation: number, error: unknown) {
       const { connection, language } = get();
-      if (generation !== connectGeneration) return;
-      if (connection !== 'connecting' && connection !== 'reconnecting') return;
+      if (generation !== connectGeneration) return false;
+      if (connection !== 'connecting' && connection !== 'reconnecting') return false;
       write({
         connection: 'error',
         ...tunnelReset,
         connectionError: friendlyError(messageOf(error), language, translate),
       });
+      return true;
+    }
+
+    // The tunnel is down once this action's stop has finished, and only a connect
+    // begun since can bring it up again; a newer setCountry or disconnect may
+    // still fail, so it cannot be left to write the state.
+    function tunnelStopped(generation: number, fields: Partial<AppFields> = {}) {
+      const down = !connectSince(generation);
+      if (down) write({ ...fields, ...disconnectedReset });
+      else if (Object.keys(fields).length > 0) write(fields);
+      return down;
+    }
+
+    function warm(subscription: Subscription | null) {
+      if (!subscription) return;
+      const { url } = subscription;
+      try {
+        deps.catalog.prefetchXrayConfig(url);
+      } catch {
+        // Only a warm-up; the connect fetches again.
+      }
+    }
+
+    async function readSettings() {
+      const [subscription, country, stored] = await Promise.all([
+        storage.getSubscription(),
+        storage.getCountry(),
+        storage.getLanguage(),
+      ]);
+      let language = isLanguage(stored) ? stored : null;
+      if (!language) {
+        language = deviceLanguage(readLocale(deps));
+        await storage.setLanguage(language);
+      }
+      write({ subscription, country, language, hydrated: true });
+      return { subscription, country };
     }
 
     return {
       ...initialFields,
 
       async hydrate() {
-        const [subscription, country, stored] = await Promise.all([
-          storage.getSubscription(),
-          storage.getCountry(),
-          storage.getLanguage(),
-        ]);
-        let language = isLanguage(stored) ? stored : null;
-        if (!language) {
-          language = deviceLanguage(readLocale(deps));
-          await storage.setLanguage(language);
-        }
-        write({ subscription, country, language, hydrated: true });
-        if (subscription) {
-          try {
-            deps.catalog.prefetchXrayConfig(subscription.url);
-          } catch {
-            // Only a warm-up; the connect fetches again.
-          }
-        }
+        // An action begun from here on owns the connection fields.
         const generation = connectGeneration;
+        statusUnknown = true;
+        const reading = readSettings();
+        hydration = reading.then(noop, noop).then(() => {
+          hydration = null;
+        });
+        const { subscription, country } = await reading;
+        warm(subscription);
         const status = await tunnel.tunnelStatus();
+        statusUnknown = false;
         // A connect, disconnect or setCountry begun meanwhile owns the state now.
         if (generation !== connectGeneration) return;
         const running = status.running;
@@ -131,19 +195,28 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
       async setCountry(country) {
         const generation = ++connectGeneration;
         const choice = ++countryChoice;
+        const latestChoice = () => choice === countryChoice;
+        if (hydration) await hydration;
+        let stopped = false;
         try {
-          if (get().connection !== 'disconnected') await tunnel.stopTunnel();
-          if (country) await storage.setCountry(country);
-          else await storage.clearCountry();
+          if (statusUnknown || get().connection !== 'disconnected') await tunnel.stopTunnel();
+          stopped = true;
+          // A newer choice stores its own; storing this one after it would put it back.
+          if (latestChoice()) {
+            if (country) await storage.setCountry(country);
+            else await storage.clearCountry();
+            storedChoice = choice;
+          }
         } catch (error) {
-          failOwnedAttempt(generation, error);
+          if (!failOwnedAttempt(generation, error) && stopped) tunnelStopped(generation);
           throw error;
         }
-        if (generation === connectGeneration) write({ country, ...disconnectedReset });
-        else if (choice === countryChoice) write({ country });
+        // The store shows what storage holds, even when a newer choice failed to store its own.
+        tunnelStopped(generation, storedChoice === choice ? { country } : {});
       },
 
       async setLanguage(language) {
+        if (hydration) await hydration;
         await storage.setLanguage(language);
         write({ language });
       },
@@ -156,8 +229,9 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
             fallbackCountries,
             get,
             set: write,
-            nextGeneration: () => ++connectGeneration,
+            nextGeneration: () => (latestConnect = ++connectGeneration),
             generation: () => connectGeneration,
+            settingsRead: () => hydration,
             joinProvision,
             markTunnelStart: (generation) => {
               tunnelStartedBy = generation;
@@ -181,12 +255,12 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
         try {
           await tunnel.stopTunnel();
         } catch (error) {
+          // The failure is told in the stored language.
+          if (hydration) await hydration;
           failOwnedAttempt(generation, error);
           throw error;
         }
-        // A newer action began while the tunnel stopped; it writes its own state.
-        if (generation !== connectGeneration) return;
-        write(disconnectedReset);
+        if (!tunnelStopped(generation)) return;
         Promise.resolve()
           .then(() => deps.identity.pingPresence(false, true))
           .catch(noop);
@@ -194,10 +268,13 @@ export function createAppStore(deps: StoreCollaborators): AppStore {
 
       async syncTunnel() {
         const generation = connectGeneration;
+        const asked = get().connection;
         const status = await tunnel.tunnelStatus();
-        // The answer describes the tunnel before a newer action changed it.
+        // The answer describes the tunnel before a newer action, or the end of one
+        // in flight (a disconnect's stop), changed it.
         if (generation !== connectGeneration) return;
         const current = get();
+        if (current.connection !== asked) return;
         if (status.running) {
           write({
             connection: 'connected',
