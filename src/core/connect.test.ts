@@ -10,7 +10,7 @@ import {
   keyFor,
   recordStates,
   type FakeWorldOptions,
-} from '@/core/fakeCollaborators';
+} from '@/testing/fakeCollaborators';
 import { createAppStore } from '@/core/store';
 import type { Country, Language } from '@/core/types';
 import { translate } from '@/i18n/translate';

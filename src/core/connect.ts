@@ -9,11 +9,12 @@ import { tunnelReset } from '@/core/appState';
 import type { Country, Language, Subscription } from '@/core/types';
 import type { TranslationKey } from '@/i18n/translate';
 
-export type Translate = (language: Language, key: TranslationKey) => string;
+/** Translation in a given language, as the connect procedure needs it. */
+export type TranslateIn = (language: Language, key: TranslationKey) => string;
 
 export interface ConnectContext {
   deps: StoreCollaborators;
-  translate: Translate;
+  translate: TranslateIn;
   fallbackCountries: readonly Country[];
   get(): AppState;
   set(fields: Partial<AppFields>): void;
@@ -52,7 +53,7 @@ export function messageOf(error: unknown): string {
 }
 
 /** The user-readable text for a raw failure message; the first matching rule decides. */
-export function friendlyError(message: string, language: Language, translate: Translate): string {
+export function friendlyError(message: string, language: Language, translate: TranslateIn): string {
   const rule = friendlyRules.find(([pattern]) => pattern.test(message));
   return translate(language, rule ? rule[1] : 'error.tunnel');
 }

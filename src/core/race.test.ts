@@ -12,7 +12,7 @@ import { describe, expect, it } from '@jest/globals';
 import * as fc from 'fast-check';
 
 import type { AppFields, StoreCollaborators } from '@/core/appState';
-import { hostOf, keyFor, sampleCatalog } from '@/core/fakeCollaborators';
+import { hostOf, keyFor, sampleCatalog } from '@/testing/fakeCollaborators';
 import { buildRotationPlan, fallbackCountries } from '@/core/rotationPlan';
 import { createAppStore } from '@/core/store';
 import type { Country, Language, Subscription } from '@/core/types';

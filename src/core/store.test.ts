@@ -8,8 +8,9 @@ import {
   recordStates,
   type FakeWorld,
   type FakeWorldOptions,
-} from '@/core/fakeCollaborators';
-import { createAppStore, deviceLanguage, fallbackCountries } from '@/core/store';
+} from '@/testing/fakeCollaborators';
+import { fallbackCountries } from '@/core/rotationPlan';
+import { createAppStore, deviceLanguage } from '@/core/store';
 import type { Country, Language } from '@/core/types';
 import { translate } from '@/i18n/translate';
 

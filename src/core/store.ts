@@ -17,9 +17,6 @@ import { fallbackCountries } from '@/core/rotationPlan';
 import type { Language, Subscription } from '@/core/types';
 import { translate as appTranslate } from '@/i18n/translate';
 
-export type { AppFields, AppState, ConnectOptions, StoreCollaborators } from '@/core/appState';
-export { friendlyError } from '@/core/connect';
-export { fallbackCountries };
 
 export type AppStore = StoreApi<AppState>;
 

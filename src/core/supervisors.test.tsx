@@ -3,7 +3,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import type { AppStateStatus } from 'react-native';
 
 import type { AppFields } from '@/core/appState';
-import { PROBE_FAILED, fakeWorld, keyFor, recordStates } from '@/core/fakeCollaborators';
+import { PROBE_FAILED, fakeWorld, keyFor, recordStates } from '@/testing/fakeCollaborators';
 import { createAppStore, useAppStore } from '@/core/store';
 import { AppPresence, TunnelSupervisor, type AppStateSource } from '@/core/supervisors';
 import type { NetworkFacility, NetworkState } from '@/platform/network.types';

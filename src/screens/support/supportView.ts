@@ -2,6 +2,7 @@
 // offer card. No React here, so every combination is cheap to test.
 
 import type { TranslationKey } from '@/i18n/translate';
+import type { Translate } from '@/i18n/useT';
 import { servicePage } from '@/config';
 import {
   isBlank,
@@ -9,8 +10,6 @@ import {
   type SupportOffer,
   type SupportOfferKind,
 } from '@/support/supportConfig';
-
-type Translate = (key: TranslationKey) => string;
 
 export interface SupportQueryState {
   data: SupportConfig | undefined;

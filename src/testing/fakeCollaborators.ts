@@ -8,12 +8,13 @@ import { jest } from '@jest/globals';
 import type { AccessGrant } from '@/backend/api';
 import type { AppFields, AppState, LogMeta, StoreCollaborators } from '@/core/appState';
 import type { XrayCatalog } from '@/core/catalog';
+import { PROBE_FAILED } from '@/core/exitProbe';
 import { buildRotationPlan } from '@/core/rotationPlan';
 import type { TunnelStatus } from '@/core/tunnel';
 import type { Country, Language, Subscription } from '@/core/types';
 import type { StoreApi } from 'zustand';
 
-export const PROBE_FAILED = 'tunnel probe failed';
+export { PROBE_FAILED };
 
 export interface Host {
   /** The exit address; a host without one is dead and its probe runs into the deadline. */
