@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
+import { hostSecrets, REALITY_SERVER_NAME, TLS_DOMAIN, vlessEncryption } from './hosts/credentials';
 import type { CountrySeed, HostSeed } from './networkSeed';
+import { xrayHome } from './xray/xrayCore';
 
 type Json = Record<string, unknown>;
 
@@ -20,13 +24,50 @@ function secretFor(token: string, tag: string, bytes = 16): string {
   return digest('secret', token, tag).subarray(0, bytes).toString('base64');
 }
 
-/** Host keys do not depend on the subscriber. */
-function publicKeyFor(tag: string): string {
-  return digest('public-key', tag).toString('base64url');
+export function serverName(host: HostSeed): string {
+  return `${host.tag}.${TLS_DOMAIN}`;
 }
 
-function serverName(host: HostSeed): string {
-  return `${host.tag}.edge.quorvik.example`;
+export function shortIdFor(host: HostSeed): string {
+  return digest('short-id', host.tag).subarray(0, 8).toString('hex');
+}
+
+/** ALPN a transport can live with: WebSocket needs HTTP/1.1, gRPC needs h2. */
+export function alpnFor(host: HostSeed): string[] {
+  if (host.transport === 'ws') return ['http/1.1'];
+  if (host.transport === 'grpc') return ['h2'];
+  return ['h2', 'http/1.1'];
+}
+
+/** What one subscriber presents to one host; the host's server is given the same. */
+export interface HostUser {
+  id?: string;
+  password?: string;
+  flow?: string;
+  email: string;
+}
+
+export function userFor(host: HostSeed, token: string): HostUser {
+  const email = `${token.slice(0, 12)}@${host.tag}`;
+  switch (host.protocol) {
+    case 'vless':
+      return {
+        id: uuidFor(token, host.tag),
+        email,
+        ...(host.security === 'reality' ? { flow: 'xtls-rprx-vision' } : {}),
+      };
+    case 'vmess':
+      return { id: uuidFor(token, host.tag), email };
+    case 'trojan':
+    case 'shadowsocks':
+    case 'wireguard':
+      return { password: secretFor(token, host.tag), email };
+  }
+}
+
+/** A Shadowsocks 2022 user of a multi-user server writes "server key:user key". */
+export function shadowsocksServerKey(host: HostSeed): string {
+  return hostSecrets.key(host.tag, 'ss2022');
 }
 
 function streamSettings(host: HostSeed): Json | undefined {
@@ -34,17 +75,19 @@ function streamSettings(host: HostSeed): Json | undefined {
   const network = host.transport ?? 'tcp';
   const stream: Json = { network, security: host.security };
   if (host.security.toLowerCase() === 'tls') {
+    // The hosts' certificate is self-made, so it is pinned; verification stays on.
     stream.tlsSettings = {
       serverName: serverName(host),
-      alpn: ['h2', 'http/1.1'],
+      alpn: alpnFor(host),
       fingerprint: 'chrome',
+      pinnedPeerCertSha256: hostSecrets.pin(),
     };
   } else if (host.security === 'reality') {
     stream.realitySettings = {
-      serverName: 'www.example.com',
+      serverName: REALITY_SERVER_NAME,
       fingerprint: 'chrome',
-      publicKey: publicKeyFor(host.tag),
-      shortId: digest('short-id', host.tag).subarray(0, 8).toString('hex'),
+      publicKey: hostSecrets.keyPair(host.tag, 'reality').publicKey,
+      shortId: shortIdFor(host),
       spiderX: '/',
     };
   }
@@ -58,23 +101,28 @@ function proxySettings(host: HostSeed, token: string): Json {
   const endpoint = { address: host.address, port: host.port };
   switch (host.protocol) {
     case 'vless': {
-      const reality = host.security === 'reality';
-      const user: Json = { id: uuidFor(token, host.tag), encryption: host.encryption ?? 'none' };
-      if (reality) user.flow = 'xtls-rprx-vision';
+      const { id, flow } = userFor(host, token);
+      const encryption = host.encryption ? vlessEncryption(host.tag).client : 'none';
+      const user: Json = { id, encryption };
+      if (flow) user.flow = flow;
       return { vnext: [{ ...endpoint, users: [user] }] };
     }
     case 'vmess':
       return {
         vnext: [
-          { ...endpoint, users: [{ id: uuidFor(token, host.tag), alterId: 0, security: 'auto' }] },
+          { ...endpoint, users: [{ id: userFor(host, token).id, alterId: 0, security: 'auto' }] },
         ],
       };
     case 'trojan':
-      return { servers: [{ ...endpoint, password: secretFor(token, host.tag) }] };
+      return { servers: [{ ...endpoint, password: userFor(host, token).password }] };
     case 'shadowsocks':
       return {
         servers: [
-          { ...endpoint, method: '2022-blake3-aes-128-gcm', password: secretFor(token, host.tag) },
+          {
+            ...endpoint,
+            method: '2022-blake3-aes-128-gcm',
+            password: `${shadowsocksServerKey(host)}:${userFor(host, token).password}`,
+          },
         ],
       };
     case 'wireguard':
@@ -84,7 +132,7 @@ function proxySettings(host: HostSeed, token: string): Json {
         address: ['10.14.0.2/32'],
         peers: [
           {
-            publicKey: publicKeyFor(host.tag),
+            publicKey: hostSecrets.keyPair(host.tag, 'wireguard').publicKey,
             endpoint: `${host.address}:${host.port}`,
             allowedIPs: ['0.0.0.0/0'],
           },
@@ -105,6 +153,17 @@ export function hostOutbound(host: HostSeed, token: string): Json {
   return outbound;
 }
 
+// Real catalogs route some lists direct. A core without the list files refuses
+// to start, so those rules appear only where the files are.
+function geoRules(): Json[] {
+  const lists = ['geosite.dat', 'geoip.dat'];
+  if (!lists.every((name) => existsSync(path.join(xrayHome, name)))) return [];
+  return [
+    { type: 'field', outboundTag: 'direct', domain: ['geosite:private'] },
+    { type: 'field', outboundTag: 'direct', ip: ['geoip:private'] },
+  ];
+}
+
 function countryConfig(country: CountrySeed, token: string): Json {
   const prefix = `${country.cc.toLowerCase()}-`;
   const routing: Json = {
@@ -113,6 +172,7 @@ function countryConfig(country: CountrySeed, token: string): Json {
       { type: 'field', outboundTag: 'direct', domain: ['domain:quorvik.net', 'regexp:\\.local$'] },
       { type: 'field', outboundTag: 'direct', ip: ['192.0.0.0/24', '198.18.0.0/15'] },
       { type: 'field', outboundTag: 'direct', port: '123' },
+      ...geoRules(),
       {
         type: 'field',
         outboundTag: 'block',

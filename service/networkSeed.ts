@@ -1,7 +1,8 @@
-// The simulated network every start begins from. Hosts are shaped like a real
+// The network every start begins from. Hosts are shaped like a real
 // catalog's: some are unusable on purpose (a vless host without security or
 // encryption, one whose security is written in capitals), two share an
-// endpoint, and one has no vnext/servers entry at all.
+// endpoint, and one has no vnext/servers entry at all. Where the machine
+// allows, every host with a server is a real Xray server (service/hosts/).
 
 export type HostState = 'up' | 'down' | 'refuse' | 'slow';
 
@@ -16,12 +17,17 @@ export interface HostSeed {
   port: number;
   /** streamSettings.security; absent means no streamSettings at all. */
   security?: string;
-  /** vless user encryption; "none" when absent. */
-  encryption?: string;
+  /** vless user encryption scheme; the catalog writes the host's own key. "none" when absent. */
+  encryption?: 'mlkem768x25519plus';
   transport?: 'tcp' | 'ws' | 'grpc';
   /** The address the IP-echo endpoints answer while the tunnel runs through this host. */
   exit: string;
   state: HostState;
+  /**
+   * false: no server runs for this entry. The planner never picks it: it is
+   * unusable, or it shares an earlier host's endpoint and is dropped as a duplicate.
+   */
+  server?: false;
 }
 
 export interface CountrySeed {
@@ -34,8 +40,11 @@ export interface CountrySeed {
   hosts: HostSeed[];
 }
 
-/** What the IP-echo endpoints answer when no tunnel runs. */
+/** What the IP-echo endpoints answer when no tunnel runs: the phone's own uplink address. */
 export const DIRECT_ADDRESS = '203.0.113.254';
+
+/** Where the IP-echo server of the real network listens (HTTP on 80, HTTPS on 443). */
+export const ECHO_ADDRESS = '192.0.2.2';
 
 export const networkSeed: readonly CountrySeed[] = [
   {
@@ -60,6 +69,7 @@ export const networkSeed: readonly CountrySeed[] = [
         security: 'reality',
         exit: '198.51.100.11',
         state: 'up',
+        server: false,
       },
       {
         tag: 'nl-2',
@@ -68,6 +78,7 @@ export const networkSeed: readonly CountrySeed[] = [
         port: 443,
         exit: '198.51.100.12',
         state: 'up',
+        server: false,
       },
       {
         tag: 'nl-3',
@@ -83,7 +94,7 @@ export const networkSeed: readonly CountrySeed[] = [
         protocol: 'vless',
         address: '192.0.2.13',
         port: 8443,
-        encryption: 'mlkem768x25519plus.native.0rtt.Zk3vQ9pLr2cXw8sHn4tYb1mD',
+        encryption: 'mlkem768x25519plus',
         exit: '198.51.100.14',
         state: 'up',
       },
@@ -95,6 +106,7 @@ export const networkSeed: readonly CountrySeed[] = [
         security: 'TLS',
         exit: '198.51.100.15',
         state: 'up',
+        server: false,
       },
     ],
   },

@@ -1,0 +1,185 @@
+// Network namespaces the real network and the phone live in. Every name
+// carries the owning process id and a per-run suffix, so parallel test
+// workers never meet, and a later run can tell a crashed run's leftovers
+// (owner gone) from a live run's namespaces and remove them.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+
+export const NAME_PREFIX = 'qv-';
+const NAME_PATTERN = /^qv-(\d+)-([a-z0-9]+)-([a-z]+)$/;
+
+export class CommandError extends Error {}
+
+/** Runs `ip …` and throws with its error output when it fails. */
+export function ip(args: readonly string[], input?: string): string {
+  const result = spawnSync('ip', args, { input, encoding: 'utf8', timeout: 10000 });
+  if (result.status !== 0) {
+    const why = (result.stderr || result.error?.message || `exit ${result.status}`).trim();
+    throw new CommandError(`ip ${args.join(' ')}: ${why}`);
+  }
+  return result.stdout;
+}
+
+/** `ip -n NS …` */
+export function ipIn(ns: string, args: readonly string[]): string {
+  return ip(['-n', ns, ...args]);
+}
+
+/** Runs a command inside a namespace and returns its output. */
+export function execIn(ns: string, command: readonly string[]): string {
+  return ip(['netns', 'exec', ns, ...command]);
+}
+
+/** Why namespaces cannot be used here, or null when they can. */
+export function namespaceSupport(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
+    return 'network namespaces need root';
+  }
+  try {
+    accessSync('/dev/net/tun', constants.R_OK | constants.W_OK);
+  } catch {
+    return '/dev/net/tun is missing';
+  }
+  const probe = spawnSync('ip', ['-V'], { encoding: 'utf8' });
+  if (probe.status !== 0) return 'iproute2 (ip) is not installed';
+  if (spawnSync('setpriv', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    return 'setpriv (util-linux) is not installed';
+  }
+  return null;
+}
+
+export function listNamespaces(): string[] {
+  return ip(['netns', 'list'])
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/)[0])
+    .filter(Boolean);
+}
+
+function ownerAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function pidsIn(ns: string): number[] {
+  try {
+    return ip(['netns', 'pids', ns])
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => Number.isInteger(pid) && pid > 0);
+  } catch {
+    return [];
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Kills what runs in a namespace, waits (bounded) until it is gone, then
+ * deletes the namespace; its links and TUNs go with it. Synchronous, so it
+ * also runs in an exit handler.
+ */
+export function removeNamespace(ns: string): void {
+  for (let round = 0; round < 100; round++) {
+    const pids = pidsIn(ns);
+    if (pids.length === 0) break;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    pause(30);
+  }
+  spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 10000 });
+}
+
+/** Removes namespaces of runs whose owner process is gone. Returns their names. */
+export function sweepStale(): string[] {
+  const swept: string[] = [];
+  for (const ns of listNamespaces()) {
+    const match = NAME_PATTERN.exec(ns);
+    if (!match || ownerAlive(Number(match[1]))) continue;
+    removeNamespace(ns);
+    swept.push(ns);
+  }
+  return swept;
+}
+
+const owned = new Set<string>();
+let hooked = false;
+
+function removeOwned(): void {
+  for (const ns of [...owned]) {
+    removeNamespace(ns);
+    owned.delete(ns);
+  }
+}
+
+function hookExit(): void {
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', removeOwned);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    const onSignal = () => {
+      removeOwned();
+      process.off(signal, onSignal);
+      // Nobody else handles it: end the way the signal would have.
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+/** A new run id: every namespace of one network and its phone shares it. */
+export function newRunId(): string {
+  return `${process.pid}-${randomBytes(3).toString('hex')}`;
+}
+
+/** Creates `qv-<run>-<role>` with loopback up; it is removed on exit and by sweeps. */
+export function createNamespace(runId: string, role: string): string {
+  const ns = `${NAME_PREFIX}${runId}-${role}`;
+  hookExit();
+  owned.add(ns);
+  ip(['netns', 'add', ns]);
+  ipIn(ns, ['link', 'set', 'lo', 'up']);
+  return ns;
+}
+
+export function deleteNamespace(ns: string): void {
+  removeNamespace(ns);
+  owned.delete(ns);
+}
+
+/** Namespaces this process still owns (for tests of the cleanup). */
+export function ownedNamespaces(): string[] {
+  return [...owned];
+}
+
+/**
+ * Starts a long-running process inside a namespace; it is killed with the
+ * namespace. `input` is written to its stdin, which is then closed; with
+ * `input: null` stdin stays open as a lifeline that ends when this process does.
+ */
+export function spawnIn(
+  ns: string,
+  command: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; input?: string | null } = {},
+) {
+  const child = spawn('ip', ['netns', 'exec', ns, ...command], {
+    env: options.env ?? process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  // ip netns exec replaces itself with the command, so child.pid is the command.
+  child.stdin.on('error', () => undefined);
+  if (options.input !== null) child.stdin.end(options.input ?? '');
+  return child;
+}

@@ -1,0 +1,117 @@
+// The Xray server configuration of one host: one inbound of the host's
+// protocol, transport and security on its endpoint, the catalog's users, and
+// a freedom outbound that leaves from the host's exit address.
+import { alpnFor, shadowsocksServerKey, shortIdFor, userFor, type HostUser } from '../catalog';
+import type { HostSeed } from '../networkSeed';
+import { ECHO_ADDRESS } from '../networkSeed';
+import { hostSecrets, REALITY_SERVER_NAME, vlessEncryption } from './credentials';
+
+type Json = Record<string, unknown>;
+
+export const HOST_INBOUND_TAG = 'host-in';
+
+/** The protocols a host server can be run for. */
+export function hasServer(host: HostSeed): boolean {
+  return host.server !== false && host.protocol !== 'wireguard';
+}
+
+function client(host: HostSeed, user: HostUser): Json {
+  switch (host.protocol) {
+    case 'vless':
+      return { id: user.id, email: user.email, ...(user.flow ? { flow: user.flow } : {}) };
+    case 'vmess':
+      return { id: user.id, email: user.email };
+    default:
+      return { password: user.password, email: user.email };
+  }
+}
+
+/** The settings.clients entries for these subscribers' tokens. */
+export function clientsFor(host: HostSeed, tokens: readonly string[]): Json[] {
+  return tokens.map((token) => client(host, userFor(host, token)));
+}
+
+function inboundSettings(host: HostSeed, clients: Json[]): Json {
+  switch (host.protocol) {
+    case 'vless':
+      return {
+        clients,
+        decryption: host.encryption ? vlessEncryption(host.tag).server : 'none',
+      };
+    case 'vmess':
+    case 'trojan':
+      return { clients };
+    case 'shadowsocks':
+      return {
+        method: '2022-blake3-aes-128-gcm',
+        password: shadowsocksServerKey(host),
+        clients,
+        network: 'tcp,udp',
+      };
+    case 'wireguard':
+      throw new Error(`no server for ${host.tag}`);
+  }
+}
+
+function pemLines(pem: string): string[] {
+  return pem.trim().split('\n');
+}
+
+function streamSettings(host: HostSeed): Json | undefined {
+  if (host.security === undefined) return undefined;
+  const network = host.transport ?? 'tcp';
+  const stream: Json = { network, security: host.security };
+  if (host.security === 'tls') {
+    const tls = hostSecrets.tls();
+    if (!tls) throw new Error('openssl is needed for the hosts’ TLS certificate');
+    stream.tlsSettings = {
+      certificates: [{ certificate: pemLines(tls.certPem), key: pemLines(tls.keyPem) }],
+      alpn: alpnFor(host),
+    };
+  } else if (host.security === 'reality') {
+    stream.realitySettings = {
+      // The camouflage site: the echo server's HTTPS side answers for it.
+      target: `${ECHO_ADDRESS}:443`,
+      serverNames: [REALITY_SERVER_NAME],
+      privateKey: hostSecrets.keyPair(host.tag, 'reality').privateKey,
+      shortIds: [shortIdFor(host)],
+    };
+  }
+  if (network === 'ws') stream.wsSettings = { path: `/${host.tag}` };
+  if (network === 'grpc') stream.grpcSettings = { serviceName: host.tag };
+  return stream;
+}
+
+export function serverConfig(host: HostSeed, tokens: readonly string[], apiPort: number): Json {
+  const inbound: Json = {
+    tag: HOST_INBOUND_TAG,
+    listen: host.address,
+    port: host.port,
+    protocol: host.protocol,
+    settings: inboundSettings(host, clientsFor(host, tokens)),
+  };
+  const stream = streamSettings(host);
+  if (stream) inbound.streamSettings = stream;
+  return {
+    log: { loglevel: 'warning' },
+    // Users are added while the host runs, as a provider's panel does.
+    api: { tag: 'api', listen: `127.0.0.1:${apiPort}`, services: ['HandlerService'] },
+    inbounds: [inbound],
+    outbounds: [{ tag: 'exit', protocol: 'freedom', sendThrough: host.exit }],
+  };
+}
+
+/** What `xray api adu` reads to add these subscribers to a running host. */
+export function addUsersDocument(host: HostSeed, tokens: readonly string[]): Json {
+  return {
+    inbounds: [
+      {
+        tag: HOST_INBOUND_TAG,
+        listen: host.address,
+        port: host.port,
+        protocol: host.protocol,
+        settings: inboundSettings(host, clientsFor(host, tokens)),
+      },
+    ],
+  };
+}
