@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -65,6 +65,25 @@ export function userFor(host: HostSeed, token: string): HostUser {
   }
 }
 
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/** A subscriber's WireGuard key and tunnel address; the host lists it as a peer. */
+export function wireguardPeer(
+  host: HostSeed,
+  token: string,
+): { secretKey: string; publicKey: string; address: string } {
+  const secret = digest('wireguard', token, host.tag);
+  const key = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, secret]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const publicKey = createPublicKey(key).export({ format: 'jwk' }).x as string;
+  // Peers are told apart by their address; 10.14.0.0/16 gives each its own.
+  const address = `10.14.${secret[0]}.${2 + (secret[1] % 252)}`;
+  return { secretKey: secret.toString('base64'), publicKey, address };
+}
+
 /** A Shadowsocks 2022 user of a multi-user server writes "server key:user key". */
 export function shadowsocksServerKey(host: HostSeed): string {
   return hostSecrets.key(host.tag, 'ss2022');
@@ -128,8 +147,8 @@ function proxySettings(host: HostSeed, token: string): Json {
     case 'wireguard':
       // No vnext or servers: clients can only tell this host by its tag.
       return {
-        secretKey: secretFor(token, host.tag, 32),
-        address: ['10.14.0.2/32'],
+        secretKey: wireguardPeer(host, token).secretKey,
+        address: [`${wireguardPeer(host, token).address}/32`],
         peers: [
           {
             publicKey: hostSecrets.keyPair(host.tag, 'wireguard').publicKey,
@@ -138,6 +157,9 @@ function proxySettings(host: HostSeed, token: string): Json {
           },
         ],
         mtu: 1420,
+        // With CAP_NET_ADMIN the core would build a kernel TUN of its own and
+        // policy routes beside the phone's; a phone core has neither.
+        noKernelTun: true,
       };
   }
 }

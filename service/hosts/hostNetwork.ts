@@ -25,7 +25,7 @@ import {
   spawnIn,
   sweepStale,
 } from './namespaces';
-import { addUsersDocument, hasServer, serverConfig } from './serverConfig';
+import { addsUsersLive, addUsersDocument, hasServer, serverConfig } from './serverConfig';
 
 /** The phone side of the network, as the phone layer needs it. */
 export interface PhoneUplink {
@@ -221,7 +221,13 @@ export class HostNetwork {
     if (fresh.length === 0) return;
     for (const token of fresh) this.tokens.add(token);
     const running = [...this.servers.values()].filter((s) => this.isRunning(s.host.tag));
-    await Promise.all(running.map((server) => this.addUsers(server, fresh)));
+    await Promise.all(
+      running.map(async (server) => {
+        if (addsUsersLive(server.host)) return this.addUsers(server, fresh);
+        await this.stopHost(server.host.tag);
+        await this.startHost(server.host.tag);
+      }),
+    );
   }
 
   private addUsers(server: HostServer, tokens: readonly string[]): Promise<void> {

@@ -1,7 +1,14 @@
 // The Xray server configuration of one host: one inbound of the host's
 // protocol, transport and security on its endpoint, the catalog's users, and
 // a freedom outbound that leaves from the host's exit address.
-import { alpnFor, shadowsocksServerKey, shortIdFor, userFor, type HostUser } from '../catalog';
+import {
+  alpnFor,
+  shadowsocksServerKey,
+  shortIdFor,
+  userFor,
+  wireguardPeer,
+  type HostUser,
+} from '../catalog';
 import type { HostSeed } from '../networkSeed';
 import { ECHO_ADDRESS } from '../networkSeed';
 import { hostSecrets, REALITY_SERVER_NAME, vlessEncryption } from './credentials';
@@ -10,9 +17,13 @@ type Json = Record<string, unknown>;
 
 export const HOST_INBOUND_TAG = 'host-in';
 
-/** The protocols a host server can be run for. */
 export function hasServer(host: HostSeed): boolean {
-  return host.server !== false && host.protocol !== 'wireguard';
+  return host.server !== false;
+}
+
+/** The core's API cannot add WireGuard peers: such a host restarts with its new peer list. */
+export function addsUsersLive(host: HostSeed): boolean {
+  return host.protocol !== 'wireguard';
 }
 
 function client(host: HostSeed, user: HostUser): Json {
@@ -31,25 +42,32 @@ export function clientsFor(host: HostSeed, tokens: readonly string[]): Json[] {
   return tokens.map((token) => client(host, userFor(host, token)));
 }
 
-function inboundSettings(host: HostSeed, clients: Json[]): Json {
+function inboundSettings(host: HostSeed, tokens: readonly string[]): Json {
   switch (host.protocol) {
     case 'vless':
       return {
-        clients,
+        clients: clientsFor(host, tokens),
         decryption: host.encryption ? vlessEncryption(host.tag).server : 'none',
       };
     case 'vmess':
     case 'trojan':
-      return { clients };
+      return { clients: clientsFor(host, tokens) };
     case 'shadowsocks':
       return {
         method: '2022-blake3-aes-128-gcm',
         password: shadowsocksServerKey(host),
-        clients,
+        clients: clientsFor(host, tokens),
         network: 'tcp,udp',
       };
     case 'wireguard':
-      throw new Error(`no server for ${host.tag}`);
+      return {
+        secretKey: hostSecrets.keyPair(host.tag, 'wireguard').privateKey,
+        peers: tokens.map((token) => {
+          const peer = wireguardPeer(host, token);
+          return { publicKey: peer.publicKey, allowedIPs: [`${peer.address}/32`] };
+        }),
+        mtu: 1420,
+      };
   }
 }
 
@@ -88,7 +106,7 @@ export function serverConfig(host: HostSeed, tokens: readonly string[], apiPort:
     listen: host.address,
     port: host.port,
     protocol: host.protocol,
-    settings: inboundSettings(host, clientsFor(host, tokens)),
+    settings: inboundSettings(host, tokens),
   };
   const stream = streamSettings(host);
   if (stream) inbound.streamSettings = stream;
@@ -110,7 +128,7 @@ export function addUsersDocument(host: HostSeed, tokens: readonly string[]): Jso
         listen: host.address,
         port: host.port,
         protocol: host.protocol,
-        settings: inboundSettings(host, clientsFor(host, tokens)),
+        settings: inboundSettings(host, tokens),
       },
     ],
   };
