@@ -15,14 +15,15 @@ export const VPN_TABLE = '1014';
 export const CORE_UID = 40014;
 const PROTECT_RULE = ['pref', '100', 'uidrange', `${CORE_UID}-${CORE_UID}`, 'lookup', 'main'];
 const VPN_RULE = ['pref', '200', 'lookup', VPN_TABLE];
-// What VpnService.prepare grants the core on Android: its own TUN and nothing more.
+// An unprivileged uid with CAP_NET_ADMIN only: the Linux core sets the TUN's MTU and
+// link state itself, which the Android core never does.
 const CORE_USER = [
   'setpriv',
   `--reuid=${CORE_UID}`,
   `--regid=${CORE_UID}`,
   '--clear-groups',
-  '--inh-caps=+net_admin,+dac_override',
-  '--ambient-caps=+net_admin,+dac_override',
+  '--inh-caps=+net_admin',
+  '--ambient-caps=+net_admin',
 ];
 
 export interface PhoneStatus {
