@@ -9,15 +9,12 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { buildRotationPlan, type RotationCandidate } from '@/core/rotationPlan';
-import { countryName } from '@/i18n/countries';
-
-import { buildCatalog } from '../catalog';
 import type { CoreSpec } from '../hosts/coreProcess';
 import { HostNetwork } from '../hosts/hostNetwork';
 import { ip, ipIn, listNamespaces, namespaceSupport, sweepStale } from '../hosts/namespaces';
-import { DIRECT_ADDRESS, networkSeed } from '../networkSeed';
+import { DIRECT_ADDRESS } from '../networkSeed';
 import { ensureXray, xrayBin } from '../xray/xrayCore';
+import { appCandidate, seededHost } from './appConfig';
 import { fetchInPhone } from './phoneFetch';
 import { Phone, VPN_TABLE } from './phone';
 
@@ -36,23 +33,7 @@ const TOKEN = 'c3'.repeat(16);
 const DOC_RANGE = /\b(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+/;
 const PROBE_MS = 4000;
 
-function hostSeed(tag: string) {
-  for (const country of networkSeed) {
-    const host = country.hosts.find((h) => h.tag === tag);
-    if (host) return { ...host, cc: country.cc };
-  }
-  throw new Error(`no host ${tag}`);
-}
-
-/** The app's own candidate for a host: the plan of its country, from the real catalog. */
-function candidateFor(tag: string): RotationCandidate {
-  const { cc } = hostSeed(tag);
-  const catalog = buildCatalog(networkSeed, TOKEN);
-  const plan = buildRotationPlan(catalog, { cc, name: countryName(cc, 'ru'), nodes: 1 }, []);
-  const candidate = plan.find((c) => c.hostTag === tag);
-  if (!candidate) throw new Error(`${tag} is not in its country's plan`);
-  return candidate;
-}
+const candidateFor = (tag: string) => appCandidate(tag, TOKEN);
 
 /** The root namespace's addresses, routes and rules that fall in the documentation ranges. */
 function rootDocRange(): string[] {
@@ -142,7 +123,7 @@ describeReal('the real tunnel in the phone namespace', () => {
     const status = await phone.status();
     await phone.stop();
 
-    expect(echoed).toMatchObject({ ok: true, status: 200, body: `${hostSeed(tag).exit}\n` });
+    expect(echoed).toMatchObject({ ok: true, status: 200, body: `${seededHost(tag).exit}\n` });
     expect(status).toMatchObject({ running: true, error: null });
     expect(status.startedAt).toBeGreaterThan(0);
     // The request went out through the TUN and its answer came back in.
@@ -166,7 +147,7 @@ describeReal('the real tunnel in the phone namespace', () => {
     await phone.start(candidate.config);
     const again = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS);
     await phone.stop();
-    expect(again).toMatchObject({ ok: true, body: `${hostSeed('de-5').exit}\n` });
+    expect(again).toMatchObject({ ok: true, body: `${seededHost('de-5').exit}\n` });
   });
 
   it('leaves no TUN, process, route or rule behind after stop', async () => {
@@ -223,16 +204,11 @@ describeReal('the real tunnel in the phone namespace', () => {
   it('gives a subscriber added while the hosts run working credentials', async () => {
     const later = 'd7'.repeat(16);
     await network.addSubscribers([later]);
-    const catalog = buildCatalog(networkSeed, later);
-    for (const [tag, cc] of [
-      ['us-1', 'US'],
-      ['jp-2', 'JP'],
-    ]) {
-      const plan = buildRotationPlan(catalog, { cc, name: countryName(cc, 'ru'), nodes: 1 }, []);
-      await phone.start(plan.find((c) => c.hostTag === tag)!.config);
+    for (const tag of ['us-1', 'jp-2']) {
+      await phone.start(appCandidate(tag, later).config);
       const echoed = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS);
       await phone.stop();
-      expect(echoed).toMatchObject({ ok: true, body: `${hostSeed(tag).exit}\n` });
+      expect(echoed).toMatchObject({ ok: true, body: `${seededHost(tag).exit}\n` });
     }
   });
 });
