@@ -9,13 +9,15 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
+import { fetchExitIp, PROBE_FAILED, verifyTunnel } from '@/core/exitProbe';
+
 import type { CoreSpec } from '../hosts/coreProcess';
 import { HostNetwork } from '../hosts/hostNetwork';
 import { ip, ipIn, listNamespaces, namespaceSupport, sweepStale } from '../hosts/namespaces';
 import { DIRECT_ADDRESS } from '../networkSeed';
 import { ensureXray, xrayBin } from '../xray/xrayCore';
 import { appCandidate, seededHost } from './appConfig';
-import { fetchInPhone } from './phoneFetch';
+import { fetchInPhone, phoneFetch } from './phoneFetch';
 import { Phone, VPN_TABLE } from './phone';
 
 function coreMissing(): string | null {
@@ -99,7 +101,14 @@ describeReal('the real tunnel in the phone namespace', () => {
     }
   });
 
+  // The app's own exit probe, its two echo requests made on the phone.
+  const probeOptions = () => ({
+    fetch: phoneFetch(network.phone.ns),
+    endpoints: [network.echoUrl, `${network.echoUrl}second`],
+  });
+
   it('reaches the echo directly while no tunnel runs', async () => {
+    expect(await fetchExitIp(PROBE_MS, probeOptions())).toBe(DIRECT_ADDRESS);
     const direct = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS);
     expect(direct).toMatchObject({ ok: true, body: `${DIRECT_ADDRESS}\n` });
   });
@@ -117,18 +126,19 @@ describeReal('the real tunnel in the phone namespace', () => {
     ['de-4', 'Shadowsocks 2022'],
     ['jp-2', 'WireGuard'],
   ])('carries the echo through %s (%s) and leaves from its exit', async (tag) => {
-    const candidate = candidateFor(tag);
-    await phone.start(candidate.config);
-    const echoed = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS);
-    const status = await phone.status();
-    await phone.stop();
+    let status: Awaited<ReturnType<Phone['status']>> | undefined;
+    await phone.start(candidateFor(tag).config);
+    const exit = await verifyTunnel(6000, probeOptions()).finally(async () => {
+      status = await phone.status();
+      await phone.stop();
+    });
 
-    expect(echoed).toMatchObject({ ok: true, status: 200, body: `${seededHost(tag).exit}\n` });
+    expect(exit).toBe(seededHost(tag).exit);
     expect(status).toMatchObject({ running: true, error: null });
-    expect(status.startedAt).toBeGreaterThan(0);
-    // The request went out through the TUN and its answer came back in.
-    expect(status.txBytes).toBeGreaterThan(0);
-    expect(status.rxBytes).toBeGreaterThan(0);
+    expect(status?.startedAt).toBeGreaterThan(0);
+    // The requests went out through the TUN and their answers came back in.
+    expect(status?.txBytes).toBeGreaterThan(0);
+    expect(status?.rxBytes).toBeGreaterThan(0);
   });
 
   it('fails the probe within its time-out when the host’s server is gone, and recovers', async () => {
@@ -136,18 +146,15 @@ describeReal('the real tunnel in the phone namespace', () => {
     await network.stopHost('de-5');
     try {
       await phone.start(candidate.config);
-      const probe = await fetchInPhone(network.phone.ns, network.echoUrl, 2500);
-      expect(probe.ok).toBe(false);
-      // The fetch's own time-out or the reset ended it, not the kill behind it.
-      expect(probe.ok === false && probe.error).not.toBe('no answer');
+      // The core takes the connection on the TUN and then finds no server.
+      await expect(fetchExitIp(2500, probeOptions())).rejects.toThrow(PROBE_FAILED);
     } finally {
       await phone.stop();
       await network.startHost('de-5');
     }
     await phone.start(candidate.config);
-    const again = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS);
-    await phone.stop();
-    expect(again).toMatchObject({ ok: true, body: `${seededHost('de-5').exit}\n` });
+    const again = await verifyTunnel(6000, probeOptions()).finally(() => phone.stop());
+    expect(again).toBe(seededHost('de-5').exit);
   });
 
   it('leaves no TUN, process, route or rule behind after stop', async () => {

@@ -25,17 +25,21 @@ const done = (result) => process.stdout.write(JSON.stringify({ ...result, ms: pe
 })().catch((error) => done({ ok: false, error: String(error.cause?.code ?? error.name ?? error) }));
 `;
 
-/** GETs `url` from inside `ns`; `drain` counts the body instead of keeping it. */
+/**
+ * GETs `url` from inside `ns`; `drain` counts the body instead of keeping it.
+ * An aborted `signal` kills the request's process at once.
+ */
 export function fetchInPhone(
   ns: string,
   url: string,
   timeoutMs: number,
-  options: { drain?: boolean } = {},
+  options: { drain?: boolean; signal?: AbortSignal } = {},
 ): Promise<PhoneFetchResult> {
   const args = ['netns', 'exec', ns, process.execPath, '-e', script, url, String(timeoutMs)];
   args.push(options.drain ? '1' : '0');
   return new Promise((resolve) => {
-    execFile('ip', args, { timeout: timeoutMs + 10000 }, (error, stdout) => {
+    const limits = { timeout: timeoutMs + 10000, signal: options.signal };
+    execFile('ip', args, limits, (error, stdout) => {
       try {
         resolve(JSON.parse(stdout) as PhoneFetchResult);
       } catch {
@@ -43,4 +47,19 @@ export function fetchInPhone(
       }
     });
   });
+}
+
+/**
+ * A fetch for the app's own exit probe whose requests are made on the phone:
+ * what the probe sees is what an app behind the tunnel would see.
+ */
+export function phoneFetch(ns: string, timeoutMs = 10000): typeof fetch {
+  return async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const signal = init?.signal ?? undefined;
+    const result = await fetchInPhone(ns, url, timeoutMs, { signal });
+    if (signal?.aborted) throw new DOMException('aborted', 'AbortError');
+    if (!result.ok) throw new TypeError(`fetch failed: ${result.error}`);
+    return new Response(result.body, { status: result.status });
+  };
 }
