@@ -20,6 +20,7 @@ import {
   type RequestTarget,
 } from './httpBasics';
 import { readBoolean, readIdentity } from './identity';
+import type { Network } from './network';
 import { DIRECT_ADDRESS } from './networkSeed';
 import { MAX_PER_PAGE, queryProxies } from './proxyDirectory';
 import { ServiceState, type CatalogTarget, type ServiceControls } from './serviceState';
@@ -35,6 +36,7 @@ import {
   versionNameFor,
 } from './site';
 import { readStatic } from './staticFiles';
+import type { RealTunnel } from './realTunnel';
 
 export type { ServiceControls } from './serviceState';
 
@@ -53,6 +55,10 @@ export interface ServiceOptions {
   slowMs?: number;
   /** Access requests allowed per install id and minute. Default 10. */
   accessLimit?: number;
+  /** The real tunnel: its hosts, the phone and the echo from inside it. Without it, the simulation. */
+  real?: RealTunnel;
+  /** The network the real tunnel was built on; a fresh seed by default. */
+  network?: Network;
 }
 
 export interface RunningService {
@@ -95,8 +101,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const holdMs = options.holdMs ?? 30_000;
   const slowMs = options.slowMs ?? 1800;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
-  const state = new ServiceState(now, options.accessLimit ?? 10);
+  const state = new ServiceState(now, options.accessLimit ?? 10, options.network);
   const { network, tunnel, installs } = state;
+  const real = options.real;
   const held = new Set<{ timer: NodeJS.Timeout; res: ServerResponse }>();
   let listenOrigin = '';
 
@@ -165,12 +172,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     sendJson(res, 200, queryProxies({ page, per, q, proto }));
   }
 
-  function access({ res, body, origin }: Exchange): void {
+  async function access({ res, body, origin }: Exchange): Promise<void> {
     const record = parseJsonObject(body);
     const identity = readIdentity(record);
     const rotate = readBoolean(record, 'rotate');
     installs.countAccess(identity.id);
     const key = installs.grant(identity, rotate);
+    await real?.addSubscriber(key.token);
     sendJson(res, 200, {
       token: key.token,
       subscription: `${origin}/sub/${key.token}`,
@@ -226,15 +234,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // --- simulated tunnel ----------------------------------------------------
 
-  function tunnelStart({ res, body }: Exchange): void {
+  async function tunnelStart({ res, body }: Exchange): Promise<void> {
     const { config } = parseJsonObject(body);
     if (typeof config !== 'string')
       throw new HttpError(400, 'invalid_field', 'config must be a text');
-    tunnel.start(config);
+    if (real) await real.start(config, tunnel.permission);
+    else tunnel.start(config);
     sendJson(res, 200, { ok: true });
   }
 
   function echo({ res }: Exchange): void {
+    if (real) return real.echo('/', res);
     const host = tunnel.activeHost();
     const answer = (address: string) =>
       send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
@@ -246,10 +256,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // --- controls ------------------------------------------------------------
 
+  /** In real mode the tunnel, the active host and the servers are the real ones. */
+  async function snapshot() {
+    const base = state.snapshot();
+    if (!real) return { ...base, mode: 'simulated' as const };
+    return {
+      ...base,
+      mode: 'real' as const,
+      activeHost: real.activeHost()?.tag ?? null,
+      tunnel: await real.status(),
+      real: real.info(),
+    };
+  }
+
   const controlRoutes: Record<string, Handler> = {
-    '/control/host': ({ res, body }) => {
+    '/control/host': async ({ res, body }) => {
       const { tag, state: hostState } = parseJsonObject(body);
       state.controls.setHostState(tag as string, hostState as string);
+      await real?.applyHostState(tag as string);
       sendJson(res, 200, { ok: true });
     },
     '/control/permission': ({ res, body }) => {
@@ -295,14 +319,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       sendJson(res, 200, { ok: true, manifest });
     },
-    '/control/tunnel/drop': ({ res, body }) => {
+    '/control/tunnel/drop': async ({ res, body }) => {
       const { error } = parseJsonObject(body);
       state.controls.dropTunnel(error as string | undefined);
+      if (real) await real.drop(tunnel.status().error ?? 'VPN service stopped unexpectedly');
       sendJson(res, 200, { ok: true });
     },
-    '/control/reset': ({ res, body }) => {
+    '/control/reset': async ({ res, body }) => {
       parseJsonObject(body);
       state.controls.reset();
+      await real?.reset();
       sendJson(res, 200, { ok: true });
     },
   };
@@ -350,16 +376,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     '/tunnel/start': { method: 'POST', handler: tunnelStart },
     '/tunnel/stop': {
       method: 'POST',
-      handler: ({ res, body }) => {
+      handler: async ({ res, body }) => {
         parseJsonObject(body);
-        tunnel.stop();
+        if (real) await real.stop();
+        else tunnel.stop();
         sendJson(res, 200, { ok: true });
       },
     },
-    '/tunnel/status': { method: 'GET', handler: ({ res }) => sendJson(res, 200, tunnel.status()) },
+    '/tunnel/status': {
+      method: 'GET',
+      handler: async ({ res }) => sendJson(res, 200, real ? await real.status() : tunnel.status()),
+    },
     '/echo/a': { method: 'GET', handler: echo },
     '/echo/b': { method: 'GET', handler: echo },
-    '/control/state': { method: 'GET', handler: ({ res }) => sendJson(res, 200, state.snapshot()) },
+    '/control/state': {
+      method: 'GET',
+      handler: async ({ res }) => sendJson(res, 200, await snapshot()),
+    },
     ...Object.fromEntries(
       Object.entries(controlRoutes).map(([p, handler]) => [
         p,
@@ -488,6 +521,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const server = createServer((req, res) => void handle(req, res));
   server.on('connection', (socket) => baselines.set(socket, { read: 0, written: 0 }));
+  // The phone's loopback reaches the same service over a Unix socket.
+  const phoneSide = real ? createServer((req, res) => void handle(req, res)) : null;
+  if (phoneSide && real) {
+    phoneSide.on('connection', (socket) => baselines.set(socket, { read: 0, written: 0 }));
+    await new Promise<void>((resolve, reject) => {
+      phoneSide.once('error', reject);
+      phoneSide.listen(real.serviceSocket, () => resolve());
+    });
+  }
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -505,7 +547,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let closing: Promise<void> | null = null;
   return {
     url: listenOrigin,
-    controls: state.controls,
+    controls: real
+      ? {
+          ...state.controls,
+          setHostState: (tag, hostState) => {
+            state.controls.setHostState(tag, hostState);
+            void real.applyHostState(tag);
+          },
+        }
+      : state.controls,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const entry of held) {
@@ -513,6 +563,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           entry.res.destroy();
         }
         held.clear();
+        phoneSide?.close();
+        phoneSide?.closeAllConnections();
         server.close(() => resolve());
         server.closeAllConnections();
       });
