@@ -59,6 +59,8 @@ export interface ServiceOptions {
   real?: RealTunnel;
   /** The network the real tunnel was built on; a fresh seed by default. */
   network?: Network;
+  /** With `real`: start on the simulated tunnel; POST /control/mode switches. */
+  startSimulated?: boolean;
 }
 
 export interface RunningService {
@@ -104,6 +106,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const state = new ServiceState(now, options.accessLimit ?? 10, options.network);
   const { network, tunnel, installs } = state;
   const real = options.real;
+  let useReal = real !== undefined && options.startSimulated !== true;
+  /** The real tunnel while it is the one in use. */
+  const live = () => (useReal ? real : undefined);
   const held = new Set<{ timer: NodeJS.Timeout; res: ServerResponse }>();
   let listenOrigin = '';
 
@@ -238,13 +243,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const { config } = parseJsonObject(body);
     if (typeof config !== 'string')
       throw new HttpError(400, 'invalid_field', 'config must be a text');
-    if (real) await real.start(config, tunnel.permission);
+    const phone = live();
+    if (phone) await phone.start(config, tunnel.permission);
     else tunnel.start(config);
     sendJson(res, 200, { ok: true });
   }
 
   function echo({ res }: Exchange): void {
-    if (real) return real.echo('/', res);
+    const phone = live();
+    if (phone) return phone.echo('/', res);
     const host = tunnel.activeHost();
     const answer = (address: string) =>
       send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
@@ -259,13 +266,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   /** In real mode the tunnel, the active host and the servers are the real ones. */
   async function snapshot() {
     const base = state.snapshot();
-    if (!real) return { ...base, mode: 'simulated' as const };
+    const phone = live();
+    const info = real ? { real: real.info() } : {};
+    if (!phone) return { ...base, mode: 'simulated' as const, ...info };
     return {
       ...base,
       mode: 'real' as const,
-      activeHost: real.activeHost()?.tag ?? null,
-      tunnel: await real.status(),
-      real: real.info(),
+      activeHost: phone.activeHost()?.tag ?? null,
+      tunnel: await phone.status(),
+      ...info,
     };
   }
 
@@ -322,7 +331,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     '/control/tunnel/drop': async ({ res, body }) => {
       const { error } = parseJsonObject(body);
       state.controls.dropTunnel(error as string | undefined);
-      if (real) await real.drop(tunnel.status().error ?? 'VPN service stopped unexpectedly');
+      await live()?.drop(tunnel.status().error ?? 'VPN service stopped unexpectedly');
+      sendJson(res, 200, { ok: true });
+    },
+    '/control/mode': async ({ res, body }) => {
+      const { tunnel: wanted } = parseJsonObject(body);
+      if (wanted !== 'real' && wanted !== 'simulated') {
+        throw new HttpError(400, 'invalid_control', 'tunnel must be "real" or "simulated"');
+      }
+      if (wanted === 'real' && !real) {
+        throw new HttpError(409, 'real_unavailable', 'this service runs without the real tunnel');
+      }
+      // Whatever ran stops: the app finds its tunnel gone, as after a crash.
+      tunnel.stop();
+      await real?.stop();
+      useReal = wanted === 'real';
       sendJson(res, 200, { ok: true });
     },
     '/control/reset': async ({ res, body }) => {
@@ -378,14 +401,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       method: 'POST',
       handler: async ({ res, body }) => {
         parseJsonObject(body);
-        if (real) await real.stop();
+        const phone = live();
+        if (phone) await phone.stop();
         else tunnel.stop();
         sendJson(res, 200, { ok: true });
       },
     },
     '/tunnel/status': {
       method: 'GET',
-      handler: async ({ res }) => sendJson(res, 200, real ? await real.status() : tunnel.status()),
+      handler: async ({ res }) => {
+        const phone = live();
+        sendJson(res, 200, phone ? await phone.status() : tunnel.status());
+      },
     },
     '/echo/a': { method: 'GET', handler: echo },
     '/echo/b': { method: 'GET', handler: echo },

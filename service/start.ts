@@ -28,7 +28,14 @@ async function main(): Promise<void> {
   } else {
     console.log(`Tunnel: simulated: ${mode.why}`);
   }
-  const service = await startService({ port, host, real, network });
+  const service = await startService({
+    port,
+    host,
+    real,
+    network,
+    // The browser journeys switch to the real tunnel where they need it.
+    startSimulated: process.env.QUORVIK_TUNNEL_START === 'simulated',
+  });
   console.log(`Open ${service.url}`);
   let stopping = false;
   const stop = () => {
