@@ -232,6 +232,20 @@ test.describe('on the real tunnel, in Russian', () => {
     }
   });
 
+  test('the diagnostic summary names the core', async ({ page }) => {
+    await openHome(page);
+    await connect(page);
+    await page.goto('/profile');
+    const summary = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      });
+    });
+    await page.getByRole('button', { name: 'Диагностика' }).click();
+    expect((await summary).split('\n')).toContain(`Туннель: работает · ${real.core}`);
+  });
+
   test('a disconnect leaves no TUN in the phone namespace', async ({ page, request }) => {
     await openHome(page);
     await connect(page);

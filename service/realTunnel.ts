@@ -262,7 +262,7 @@ export class RealTunnel {
 
   async status(): Promise<TunnelStatusBody> {
     const status = await this.phone.status();
-    return { ...status, error: this.dropped ?? status.error };
+    return { ...status, error: this.dropped ?? status.error, core: `Xray ${this.options.version}` };
   }
 
   async reset(): Promise<void> {
