@@ -11,6 +11,7 @@ import type { XrayCatalog } from '@/core/catalog';
 
 import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
 import { Network } from './network';
+import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS } from './networkSeed';
 import { RealTunnel } from './realTunnel';
 import { startService, type RunningService } from './server';
@@ -121,6 +122,25 @@ describeReal('the local service on the real tunnel', () => {
     await post('/control/host', { tag: 'nl-1', state: 'up' });
     expect(real.info().running['nl-1']).toBe(true);
     expect(await echo()).toBe('198.51.100.10\n');
+  });
+
+  it('carries the phone’s own requests to the service through the tunnel, but not the tunnel’s operations', async () => {
+    const phoneNs = real.phone.uplink.ns;
+    const onPhone = (path: string) => fetchInPhone(phoneNs, `http://127.0.0.1:18807${path}`, 8000);
+    await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    const rx0 = (await getJson('/tunnel/status')).rxBytes as number;
+    const proxies = await onPhone('/api/proxies?per=100');
+    expect(proxies).toMatchObject({ ok: true, status: 200 });
+    const rx1 = (await getJson('/tunnel/status')).rxBytes as number;
+    expect(rx1 - rx0).toBeGreaterThan(proxies.ok ? proxies.bytes : Infinity);
+
+    // A dead host takes the app's requests with it; the tunnel's own operations still answer.
+    await post('/control/host', { tag: 'nl-1', state: 'down' });
+    expect(await onPhone('/api/status.json')).toMatchObject({ ok: false });
+    expect(await onPhone('/tunnel/status')).toMatchObject({ ok: true, status: 200 });
+    await post('/control/host', { tag: 'nl-1', state: 'up' });
+    await post('/tunnel/stop', {});
+    expect(await onPhone('/api/status.json')).toMatchObject({ ok: true, status: 200 });
   });
 
   it('fails a start through a refusing host with the core’s own error, and says so in status', async () => {

@@ -14,7 +14,8 @@ import { namespaceSupport, spawnIn } from './hosts/namespaces';
 import { HttpError } from './httpBasics';
 import type { Network, NetworkHost } from './network';
 import { Phone } from './phone/phone';
-import { phoneRelayScript } from './phoneRelay';
+import { ECHO_ADDRESS } from './networkSeed';
+import { doorwayScript, phoneRelayScript } from './phoneRelay';
 import { parseTunnelConfig, type TunnelStatusBody } from './tunnelSim';
 import { ensureXray } from './xray/xrayCore';
 
@@ -77,11 +78,28 @@ export function refusedConfig(configText: string): string {
   return JSON.stringify(config);
 }
 
+/** Runs a relay script in `ns` and resolves once it says it is ready. */
+function spawnReady(
+  ns: string,
+  script: string,
+  env: NodeJS.ProcessEnv,
+): Promise<ChildProcessWithoutNullStreams> {
+  const child = spawnIn(ns, [process.execPath, '-e', script], { env, input: null });
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve(child);
+    });
+    child.on('close', (code) => reject(new Error(`relay exited (${code}): ${errors.trim()}`)));
+  });
+}
+
 export class RealTunnel {
   /** The Unix socket the service also listens on, for the phone's loopback. */
   readonly serviceSocket: string;
   private readonly echoSocket: string;
-  private relay: ChildProcessWithoutNullStreams | null = null;
+  private readonly relays: ChildProcessWithoutNullStreams[] = [];
   private host: NetworkHost | null = null;
   private dropped: string | null = null;
   private readonly slowTimers = new Map<string, NodeJS.Timeout>();
@@ -102,7 +120,7 @@ export class RealTunnel {
     const socketDir = mkdtempSync(path.join(tmpdir(), `quorvik-${hosts.runId}-`));
     const tunnel = new RealTunnel(options, hosts, new Phone(hosts.phone, options.core), socketDir);
     try {
-      await tunnel.startRelay();
+      await tunnel.startRelays();
       await tunnel.applyAll();
       return tunnel;
     } catch (error) {
@@ -125,29 +143,26 @@ export class RealTunnel {
     };
   }
 
-  private startRelay(): Promise<void> {
-    const child = spawnIn(this.phone.uplink.ns, [process.execPath, '-e', phoneRelayScript], {
-      env: {
-        PATH: process.env.PATH,
+  private async startRelays(): Promise<void> {
+    const common = { PATH: process.env.PATH, SERVICE_SOCK: this.serviceSocket };
+    const port = String(this.options.port);
+    this.relays.push(
+      await spawnReady(this.hosts.inetNs, doorwayScript, {
+        ...common,
+        LISTEN_ADDRESS: ECHO_ADDRESS,
+        LISTEN_PORT: port,
+      }),
+    );
+    this.relays.push(
+      await spawnReady(this.phone.uplink.ns, phoneRelayScript, {
+        ...common,
         ECHO_SOCK: this.echoSocket,
         ECHO_URL: this.hosts.echoUrl,
-        SERVICE_SOCK: this.serviceSocket,
-        LISTEN_PORT: String(this.options.port),
+        LISTEN_PORT: port,
+        DOORWAY: `${ECHO_ADDRESS}:${port}`,
         HOLD_MS: String(this.options.holdMs),
-      },
-      input: null,
-    });
-    this.relay = child;
-    return new Promise((resolve, reject) => {
-      let errors = '';
-      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      child.stdout.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('ready')) resolve();
-      });
-      child.on('close', (code) =>
-        reject(new Error(`phone relay exited (${code}): ${errors.trim()}`)),
-      );
-    });
+      }),
+    );
   }
 
   // --- host states as faults -------------------------------------------------
@@ -301,7 +316,7 @@ export class RealTunnel {
     this.closed = true;
     for (const tag of [...this.slowTimers.keys()]) this.stopSlowing(tag);
     await this.phone.stop().catch(() => undefined);
-    this.relay?.kill('SIGKILL');
+    for (const relay of this.relays) relay.kill('SIGKILL');
     await this.hosts.close();
     rmSync(this.socketDir, { recursive: true, force: true });
   }
