@@ -149,6 +149,12 @@ test.describe('on the real tunnel, in Russian', () => {
           real.echoUrl,
         );
         expect(fromBrowser).toBe(`${host.exit}\n`);
+        // The app's own calls to the service travel through the TUN too.
+        const rxBefore = (await state(request)).tunnel.rxBytes;
+        const size = await page.evaluate(
+          async () => (await (await fetch('/api/proxies?per=100')).arrayBuffer()).byteLength,
+        );
+        expect((await state(request)).tunnel.rxBytes - rxBefore).toBeGreaterThan(size);
       }
       await snap(page, `first-connect-${mode}`);
     });
@@ -173,31 +179,36 @@ test.describe('on the real tunnel, in Russian', () => {
     await snap(page, 'dead-first-host');
   });
 
-  test('the active host killed while connected is replaced by another', async ({
-    page,
-    request,
-  }) => {
-    test.setTimeout(150_000);
-    await openHome(page);
-    await connect(page);
-    const before = await activeHost(request);
-    const killed = Date.now();
-    await post(request, '/control/host', { tag: before.tag, state: 'down' });
+  for (const mode of ['real', 'simulated'] as const) {
+    test(`the active host killed while connected is replaced by another (${mode})`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(150_000);
+      await post(request, '/control/mode', { tunnel: mode });
+      await openHome(page);
+      await connect(page);
+      const before = await activeHost(request);
+      const killed = Date.now();
+      await post(request, '/control/host', { tag: before.tag, state: 'down' });
 
-    await expect(page.getByRole('heading', { name: ru.switching })).toBeVisible({
-      timeout: 45_000,
+      await expect(page.getByRole('heading', { name: ru.switching })).toBeVisible({
+        timeout: 45_000,
+      });
+      await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({
+        timeout: 60_000,
+      });
+      record(`active host killed to connected again (${mode})`, Date.now() - killed, 'ms');
+      const after = await activeHost(request);
+      expect(after.tag).not.toBe(before.tag);
+      await expect(page.getByText(after.exit, { exact: true })).toBeVisible();
+      if (mode === 'real') {
+        const seen = await fetchInPhone(real.phoneNs, real.echoUrl, 5000);
+        expect(seen).toMatchObject({ ok: true, body: `${after.exit}\n` });
+      }
+      await snap(page, `recovered-${mode}`);
     });
-    await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({
-      timeout: 60_000,
-    });
-    record('active host killed to connected again (real)', Date.now() - killed, 'ms');
-    const after = await activeHost(request);
-    expect(after.tag).not.toBe(before.tag);
-    await expect(page.getByText(after.exit, { exact: true })).toBeVisible();
-    const seen = await fetchInPhone(real.phoneNs, real.echoUrl, 5000);
-    expect(seen).toMatchObject({ ok: true, body: `${after.exit}\n` });
-    await snap(page, 'recovered');
-  });
+  }
 
   test('the traffic figure grows while a download runs through the tunnel', async ({
     page,

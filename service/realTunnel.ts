@@ -3,7 +3,7 @@
 // host states are faults done to those servers, and the echo endpoints are
 // answered from inside the phone namespace.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -78,6 +78,23 @@ export function refusedConfig(configText: string): string {
   return JSON.stringify(config);
 }
 
+const SOCKET_DIR = /^quorvik-(\d+)-[0-9a-f]+-/;
+
+/** Removes the socket folders of runs whose process is gone (a crash leaves them behind). */
+function sweepSocketDirs(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const owner = SOCKET_DIR.exec(name)?.[1];
+    if (!owner) continue;
+    try {
+      process.kill(Number(owner), 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') {
+        rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
+      }
+    }
+  }
+}
+
 /** Runs a relay script in `ns` and resolves once it says it is ready. */
 function spawnReady(
   ns: string,
@@ -116,6 +133,7 @@ export class RealTunnel {
   }
 
   static async start(options: RealTunnelOptions): Promise<RealTunnel> {
+    sweepSocketDirs();
     const hosts = await HostNetwork.start({ core: options.core });
     const socketDir = mkdtempSync(path.join(tmpdir(), `quorvik-${hosts.runId}-`));
     const tunnel = new RealTunnel(options, hosts, new Phone(hosts.phone, options.core), socketDir);
