@@ -579,7 +579,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ...state.controls,
           setHostState: (tag, hostState) => {
             state.controls.setHostState(tag, hostState);
-            void real.applyHostState(tag);
+            real.applyHostState(tag).catch((error: unknown) => {
+              console.error(`[service] host ${tag}: the fault was not applied`, error);
+            });
           },
         }
       : state.controls,
