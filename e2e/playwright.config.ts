@@ -40,7 +40,8 @@ export default defineConfig({
     env: { PORT: String(E2E_PORT), QUORVIK_TUNNEL_START: 'simulated' },
     url: `${baseURL}/api/status.json`,
     reuseExistingServer: false,
-    timeout: 240_000,
+    // The export, and on a first run the core's build.
+    timeout: 420_000,
     stdout: 'pipe',
     // Time to remove the real network's namespaces and processes.
     gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },

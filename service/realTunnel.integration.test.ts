@@ -2,6 +2,7 @@
 // host states are faults done to real servers, the echo is answered from the
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
@@ -15,10 +16,16 @@ import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS } from './networkSeed';
 import { RealTunnel } from './realTunnel';
 import { startService, type RunningService } from './server';
-import { xrayBin, XRAY_VERSION } from './xray/xrayCore';
+import { ensureXray, xrayBin, XRAY_VERSION } from './xray/xrayCore';
 
-const skipReason =
-  namespaceSupport() ?? (existsSync(xrayBin) ? null : 'the Xray core is not built');
+function coreMissing(): string | null {
+  if (existsSync(xrayBin)) return null;
+  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0
+    ? null
+    : 'the Xray core is not built and Go is not installed';
+}
+
+const skipReason = namespaceSupport() ?? coreMissing();
 if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
 const describeReal = skipReason ? describe.skip : describe;
 
@@ -64,10 +71,12 @@ describeReal('the local service on the real tunnel', () => {
   };
 
   beforeAll(async () => {
+    const built = await ensureXray(() => undefined);
+    if (!built.ok) throw new Error(built.reason);
     const network = new Network();
     real = await RealTunnel.start({
-      core: { bin: xrayBin, assetDir: xrayBin.replace(/\/xray$/, '') },
-      version: XRAY_VERSION,
+      core: { bin: built.bin, assetDir: built.assetDir },
+      version: built.version,
       network,
       port: 18807,
       holdMs: 8000,
@@ -83,7 +92,7 @@ describeReal('the local service on the real tunnel', () => {
     });
     const { token } = (await access.json()) as { token: string };
     catalog = (await getJson(`/sub/${token}?core=xray`)) as unknown as XrayCatalog;
-  }, 120000);
+  }, 600000);
 
   afterAll(async () => {
     await service?.close();
