@@ -3,9 +3,9 @@ import { defineConfig } from '@playwright/test';
 // The journeys run against the exported web app served by the local service.
 // A port of their own keeps them clear of a developer's `npm start`.
 export const E2E_PORT = Number(process.env.E2E_PORT || 8797);
-const baseURL = `http://127.0.0.1:${E2E_PORT}`;
+export const baseURL = `http://127.0.0.1:${E2E_PORT}`;
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: '.',
@@ -36,10 +36,14 @@ export default defineConfig({
   webServer: {
     command: `npx tsx service/start.ts`,
     cwd: '..',
-    env: { PORT: String(E2E_PORT) },
+    // The real tunnel is made ready where the machine allows; the journeys that need it switch to it.
+    env: { PORT: String(E2E_PORT), QUORVIK_TUNNEL_START: 'simulated' },
     url: `${baseURL}/api/status.json`,
     reuseExistingServer: false,
-    timeout: 240_000,
+    // The export, and on a first run the core's build.
+    timeout: 420_000,
     stdout: 'pipe',
+    // Time to remove the real network's namespaces and processes.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 15_000 },
   },
 });

@@ -20,9 +20,9 @@ import {
   type RequestTarget,
 } from './httpBasics';
 import { readBoolean, readIdentity } from './identity';
-import { DIRECT_ADDRESS, type HostState } from './networkSeed';
+import type { Network } from './network';
+import { DIRECT_ADDRESS } from './networkSeed';
 import { isOwnHost } from './ownHost';
-import type { RealTunnel } from './phone/realTunnel';
 import { MAX_PER_PAGE, queryProxies } from './proxyDirectory';
 import { ServiceState, type CatalogTarget, type ServiceControls } from './serviceState';
 import {
@@ -39,6 +39,7 @@ import {
   versionNameFor,
 } from './site';
 import { readStatic } from './staticFiles';
+import type { RealTunnel } from './realTunnel';
 
 export type { ServiceControls } from './serviceState';
 
@@ -57,8 +58,12 @@ export interface ServiceOptions {
   slowMs?: number;
   /** Access requests allowed per install id and minute. Default 10. */
   accessLimit?: number;
-  /** Runs /tunnel/* and the echo on the real core; the caller owns and closes it. */
-  realTunnel?: RealTunnel;
+  /** The real tunnel: its hosts, the phone and the echo from inside it. Without it, the simulation. */
+  real?: RealTunnel;
+  /** The network the real tunnel was built on; a fresh seed by default. */
+  network?: Network;
+  /** With `real`: start on the simulated tunnel; POST /control/mode switches. */
+  startSimulated?: boolean;
 }
 
 export interface RunningService {
@@ -101,9 +106,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const holdMs = options.holdMs ?? 30_000;
   const slowMs = options.slowMs ?? 1800;
   const distDir = options.distDir ?? path.resolve(__dirname, '..', 'dist');
-  const state = new ServiceState(now, options.accessLimit ?? 10);
+  const state = new ServiceState(now, options.accessLimit ?? 10, options.network);
   const { network, tunnel, installs } = state;
-  const real = options.realTunnel;
+  const real = options.real;
+  let useReal = real !== undefined && options.startSimulated !== true;
+  /** The real tunnel while it is the one in use. */
+  const live = () => (useReal ? real : undefined);
   const held = new Set<{ timer: NodeJS.Timeout; res: ServerResponse }>();
   let listenOrigin = '';
 
@@ -238,39 +246,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const { config } = parseJsonObject(body);
     if (typeof config !== 'string')
       throw new HttpError(400, 'invalid_field', 'config must be a text');
-    if (real) {
-      // The core's own words are the native error the app logs and maps.
-      await real.start(config, tunnel.permission).catch((error: Error) => {
-        const denied = /permission/i.test(error.message);
-        throw new HttpError(
-          denied ? 403 : 422,
-          denied ? 'permission_denied' : 'tunnel_failed',
-          error.message,
-        );
-      });
-    } else {
-      tunnel.start(config);
-    }
+    const phone = live();
+    if (phone) await phone.start(config, tunnel.permission);
+    else tunnel.start(config);
     sendJson(res, 200, { ok: true });
   }
 
-  function answerEcho(res: ServerResponse, address: string): void {
-    send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
-  }
-
-  /** Asked from the phone: what a real echo server saw, or a cut connection when nothing came back. */
-  async function realEcho(tunnelled: RealTunnel, res: ServerResponse): Promise<void> {
-    const gone = new AbortController();
-    res.on('close', () => gone.abort());
-    const address = await tunnelled.echo(gone.signal);
-    if (address === null) res.destroy();
-    else answerEcho(res, address);
-  }
-
-  function echo({ res }: Exchange): void | Promise<void> {
-    if (real) return realEcho(real, res);
+  function echo({ res }: Exchange): void {
+    const phone = live();
+    if (phone) return phone.echo('/', res);
     const host = tunnel.activeHost();
-    const answer = (address: string) => answerEcho(res, address);
+    const answer = (address: string) =>
+      send(res, 200, `${address}\n`, 'text/plain; charset=utf-8', { 'Cache-Control': 'no-store' });
     if (!host) return answer(DIRECT_ADDRESS);
     if (host.state === 'down') return hold(res, holdMs);
     if (host.state === 'slow') return hold(res, slowMs, () => answer(host.exit));
@@ -279,11 +266,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // --- controls ------------------------------------------------------------
 
+  /** In real mode the tunnel, the active host and the servers are the real ones. */
+  async function snapshot() {
+    const base = state.snapshot();
+    const phone = live();
+    const info = real ? { real: real.info() } : {};
+    if (!phone) return { ...base, mode: 'simulated' as const, ...info };
+    return {
+      ...base,
+      mode: 'real' as const,
+      activeHost: phone.activeHost()?.tag ?? null,
+      tunnel: await phone.status(),
+      ...info,
+    };
+  }
+
   const controlRoutes: Record<string, Handler> = {
     '/control/host': async ({ res, body }) => {
       const { tag, state: hostState } = parseJsonObject(body);
       state.controls.setHostState(tag as string, hostState as string);
-      await real?.setHostState(tag as string, hostState as HostState, slowMs);
+      await real?.applyHostState(tag as string);
       sendJson(res, 200, { ok: true });
     },
     '/control/permission': ({ res, body }) => {
@@ -331,14 +333,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     '/control/tunnel/drop': async ({ res, body }) => {
       const { error } = parseJsonObject(body);
-      if (real) await real.killActiveHost();
-      else state.controls.dropTunnel(error as string | undefined);
+      state.controls.dropTunnel(error as string | undefined);
+      await live()?.drop(tunnel.status().error ?? 'VPN service stopped unexpectedly');
+      sendJson(res, 200, { ok: true });
+    },
+    '/control/mode': async ({ res, body }) => {
+      const { tunnel: wanted } = parseJsonObject(body);
+      if (wanted !== 'real' && wanted !== 'simulated') {
+        throw new HttpError(400, 'invalid_control', 'tunnel must be "real" or "simulated"');
+      }
+      if (wanted === 'real' && !real) {
+        throw new HttpError(409, 'real_unavailable', 'this service runs without the real tunnel');
+      }
+      // Whatever ran stops: the app finds its tunnel gone, as after a crash.
+      tunnel.stop();
+      await real?.stop();
+      useReal = wanted === 'real';
       sendJson(res, 200, { ok: true });
     },
     '/control/reset': async ({ res, body }) => {
       parseJsonObject(body);
-      await real?.reset();
       state.controls.reset();
+      await real?.reset();
       sendJson(res, 200, { ok: true });
     },
   };
@@ -417,18 +433,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       method: 'POST',
       handler: async ({ res, body }) => {
         parseJsonObject(body);
-        if (real) await real.stop();
+        const phone = live();
+        if (phone) await phone.stop();
         else tunnel.stop();
         sendJson(res, 200, { ok: true });
       },
     },
     '/tunnel/status': {
       method: 'GET',
-      handler: async ({ res }) => sendJson(res, 200, real ? await real.status() : tunnel.status()),
+      handler: async ({ res }) => {
+        const phone = live();
+        sendJson(res, 200, phone ? await phone.status() : tunnel.status());
+      },
     },
     '/echo/a': { method: 'GET', handler: echo },
     '/echo/b': { method: 'GET', handler: echo },
-    '/control/state': { method: 'GET', handler: ({ res }) => sendJson(res, 200, state.snapshot()) },
+    '/control/state': {
+      method: 'GET',
+      handler: async ({ res }) => sendJson(res, 200, await snapshot()),
+    },
     ...Object.fromEntries(
       Object.entries(controlRoutes).map(([p, handler]) => [
         p,
@@ -560,6 +583,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const server = createServer((req, res) => void handle(req, res));
   server.on('connection', (socket) => baselines.set(socket, { read: 0, written: 0 }));
+  // The phone's loopback reaches the same service over a Unix socket.
+  const phoneSide = real ? createServer((req, res) => void handle(req, res)) : null;
+  if (phoneSide && real) {
+    phoneSide.on('connection', (socket) => baselines.set(socket, { read: 0, written: 0 }));
+    await new Promise<void>((resolve, reject) => {
+      phoneSide.once('error', reject);
+      phoneSide.listen(real.serviceSocket, () => resolve());
+    });
+  }
 
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -577,7 +609,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let closing: Promise<void> | null = null;
   return {
     url: listenOrigin,
-    controls: state.controls,
+    controls: real
+      ? {
+          ...state.controls,
+          setHostState: (tag, hostState) => {
+            state.controls.setHostState(tag, hostState);
+            real.applyHostState(tag).catch((error: unknown) => {
+              console.error(`[service] host ${tag}: the fault was not applied`, error);
+            });
+          },
+        }
+      : state.controls,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const entry of held) {
@@ -585,6 +627,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           entry.res.destroy();
         }
         held.clear();
+        phoneSide?.close();
+        phoneSide?.closeAllConnections();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -54,7 +54,6 @@ function invalid(message: string): HttpError {
 
 /** Everything the service holds in memory; reset returns it to the seed. */
 export class ServiceState {
-  readonly network = new Network();
   readonly tunnel: SimulatedTunnel;
   readonly installs: Installs;
   catalogAll: number | null = null;
@@ -63,7 +62,11 @@ export class ServiceState {
   versionCode = SEED_VERSION_CODE;
   packageFault: PackageFault = 'ok';
 
-  constructor(now: () => number, accessLimit: number) {
+  constructor(
+    now: () => number,
+    accessLimit: number,
+    readonly network: Network = new Network(),
+  ) {
     this.tunnel = new SimulatedTunnel(this.network, now);
     this.installs = new Installs(now, accessLimit);
   }

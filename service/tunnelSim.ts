@@ -7,6 +7,8 @@ export interface TunnelStatusBody {
   startedAt: number;
   rxBytes: number;
   txBytes: number;
+  /** The real tunnel names its core; the simulation has none. */
+  core?: string;
 }
 
 export interface ProxyOutbound {

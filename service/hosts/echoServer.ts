@@ -1,8 +1,8 @@
 // The IP-echo server of the real network's "internet" namespace. It runs as
 // its own node process there (a process cannot move one socket into another
-// namespace), answers every GET with the TCP peer's address (late for peers
-// named slow), and serves /bytes?n=N for throughput runs. Its HTTPS side
-// doubles as the camouflage site REALITY hosts borrow their TLS handshake from.
+// namespace), answers every GET with the TCP peer's address, and serves
+// /bytes?n=N for throughput runs. Its HTTPS side doubles as the camouflage
+// site REALITY hosts borrow their TLS handshake from.
 
 /** Bigger downloads are refused, so a runaway loop cannot fill the link forever. */
 export const MAX_DOWNLOAD = 512 * 1024 * 1024;
@@ -34,30 +34,13 @@ function answer(req, res) {
     return pump();
   }
   const peer = (req.socket.remoteAddress || '').replace(/^::ffff:/, '');
-  const reply = () => {
-    res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
-    res.end(peer + '\\n');
-  };
-  const late = slow.get(peer);
-  if (late === undefined) return reply();
-  const timer = setTimeout(reply, late);
-  res.on('close', () => clearTimeout(timer));
+  res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
+  res.end(peer + '\\n');
 }
-// Peers answered late, set by lines of {"slow": {"<address>": ms}} on stdin.
-let slow = new Map();
-let commands = '';
-process.stdin.on('data', (chunk) => {
-  commands += chunk;
-  const lines = commands.split('\\n');
-  commands = lines.pop();
-  for (const line of lines) {
-    try { slow = new Map(Object.entries(JSON.parse(line).slow || {})); } catch {}
-  }
-});
 let waiting = 2;
 const ready = () => { if (--waiting === 0) process.stdout.write('ready\\n'); };
 const fail = (error) => { process.stderr.write(String(error && error.message || error) + '\\n'); process.exit(1); };
 http.createServer(answer).on('error', fail).listen(80, address, ready);
 https.createServer({ cert: process.env.ECHO_CERT, key: process.env.ECHO_KEY }, answer).on('error', fail).listen(443, address, ready);
-process.stdin.on('end', () => process.exit(0));
+process.stdin.on('end', () => process.exit(0)).resume();
 `;

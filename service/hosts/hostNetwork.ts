@@ -53,18 +53,11 @@ interface HostServer {
   core: RunningCore | null;
 }
 
-/** What a host does wrong, as real faults: its packets dropped, its server gone, or a late echo. */
-export type HostFault = 'up' | 'down' | 'refuse' | 'slow';
-
-/** Before the hosts' own rules: replies from a down host's endpoint go nowhere. */
-const DROP_RULE_PREF = 10;
-
 export class HostNetwork {
   readonly echoUrl = `http://${ECHO_ADDRESS}/`;
   readonly phone: PhoneUplink;
   private readonly servers = new Map<string, HostServer>();
   private readonly tokens = new Set<string>();
-  private readonly faults = new Map<string, HostFault>();
   private echo: ChildProcessWithoutNullStreams | null = null;
   private closed = false;
 
@@ -187,14 +180,6 @@ export class HostNetwork {
     });
   }
 
-  /** The host whose server listens at this endpoint, if any. */
-  tagAt(address: string, port: number): string | null {
-    for (const [tag, { host }] of this.servers) {
-      if (host.address === address && host.port === port) return tag;
-    }
-    return null;
-  }
-
   /** Tags of the hosts that have a server here. */
   serverTags(): string[] {
     return [...this.servers.keys()];
@@ -260,45 +245,6 @@ export class HostNetwork {
         else reject(new Error(`host ${server.host.tag}: adding users failed: ${out.trim()}`));
       });
     });
-  }
-
-  /**
-   * down: the host's replies are dropped, so connections to it hang; refuse:
-   * its server is stopped, so they are refused; slow: the echo answers what
-   * comes from its exit `slowMs` late; up: all of that undone.
-   */
-  async setFault(tag: string, fault: HostFault, slowMs = 1800): Promise<void> {
-    const server = this.servers.get(tag);
-    if (!server) throw new Error(`no server for host ${tag}`);
-    const was = this.faults.get(tag) ?? 'up';
-    if (was === fault) return;
-    if (was === 'down') ipIn(this.hostsNs, ['rule', 'del', ...this.dropRule(server.host)]);
-    if (was === 'refuse') await this.startHost(tag);
-    this.faults.set(tag, fault);
-    if (fault === 'down') ipIn(this.hostsNs, ['rule', 'add', ...this.dropRule(server.host)]);
-    if (fault === 'refuse') await this.stopHost(tag);
-    if (was === 'slow' || fault === 'slow') this.tellEchoSlow(slowMs);
-    if (fault === 'up') this.faults.delete(tag);
-  }
-
-  /** Every host back up. */
-  async clearFaults(): Promise<void> {
-    for (const tag of [...this.faults.keys()]) await this.setFault(tag, 'up');
-  }
-
-  private dropRule(host: HostSeed): string[] {
-    const { address, port } = host;
-    const at = ['pref', String(DROP_RULE_PREF), 'from', `${address}/32`, 'sport', String(port)];
-    return [...at, 'blackhole'];
-  }
-
-  private tellEchoSlow(slowMs: number): void {
-    const slow: Record<string, number> = {};
-    for (const [tag, fault] of this.faults) {
-      const host = this.servers.get(tag)?.host;
-      if (fault === 'slow' && host) slow[host.exit] = slowMs;
-    }
-    this.echo?.stdin.write(`${JSON.stringify({ slow })}\n`);
   }
 
   async close(): Promise<void> {

@@ -245,6 +245,28 @@ describe('tunnel status', () => {
       { running: false, error: null },
       { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 },
     ],
+    [
+      'the core named',
+      { running: true, core: ' Xray v1.260327.0 ' },
+      {
+        running: true,
+        error: null,
+        startedAt: 0,
+        rxBytes: 0,
+        txBytes: 0,
+        core: 'Xray v1.260327.0',
+      },
+    ],
+    [
+      'a core that is no text',
+      { core: 5 },
+      { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 },
+    ],
+    [
+      'a blank core',
+      { core: '  ' },
+      { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 },
+    ],
     ['an empty record', {}, { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 }],
     ['null', null, { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 }],
     ['a text', 'running', { running: false, error: null, startedAt: 0, rxBytes: 0, txBytes: 0 }],

@@ -16,6 +16,8 @@ export interface TunnelStatus {
   startedAt: number;
   rxBytes: number;
   txBytes: number;
+  /** The core's name and version, where the tunnel names it (the preview's real tunnel). */
+  core?: string;
 }
 
 export interface TunnelBridge {
@@ -41,13 +43,14 @@ function finiteNumber(value: unknown): number {
 /** Applies the status rules to whatever the native `status` answered. */
 export function normaliseTunnelStatus(raw: unknown): TunnelStatus {
   const record = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const { error } = record;
+  const { error, core } = record;
   return {
     running: Boolean(record.running),
     error: error === undefined || error === null ? null : String(error),
     startedAt: finiteNumber(record.startedAt),
     rxBytes: Math.max(0, finiteNumber(record.rxBytes)),
     txBytes: Math.max(0, finiteNumber(record.txBytes)),
+    ...(typeof core === 'string' && core.trim() !== '' ? { core: core.trim().slice(0, 64) } : {}),
   };
 }
 

@@ -137,6 +137,19 @@ describe('summaryLines', () => {
       ],
     ],
     [
+      'the core a tunnel names (ru)',
+      { connection: 'connected', language: 'ru' },
+      { ...on, core: 'Xray v1.260327.0' },
+      34,
+      [
+        'Версия: 0.1.0',
+        'Платформа: android 34',
+        'Туннель: работает · Xray v1.260327.0',
+        'Страна: авто',
+        'Ошибок нет',
+      ],
+    ],
+    [
       'an empty error text',
       { connection: 'error', connectionError: '' },
       off,

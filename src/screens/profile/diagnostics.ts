@@ -12,7 +12,7 @@ export type DiagnosticSnapshot = Pick<
   'connection' | 'country' | 'subscription' | 'connectionError' | 'language'
 >;
 
-export type TunnelFacts = Pick<TunnelStatus, 'running' | 'error'>;
+export type TunnelFacts = Pick<TunnelStatus, 'running' | 'error' | 'core'>;
 
 function present(value: string | null | undefined): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
@@ -58,7 +58,11 @@ export function summaryLines(
   return [
     t('profile.diagVersion', facts.version),
     t('profile.diagPlatform', platformLabel(facts.apiLevel)),
-    t('profile.diagTunnel', t(status.running ? 'profile.diagOn' : 'profile.diagOff')),
+    t(
+      'profile.diagTunnel',
+      t(status.running ? 'profile.diagOn' : 'profile.diagOff') +
+        (present(status.core) === null ? '' : ` · ${status.core}`),
+    ),
     t(
       'profile.diagCountry',
       snapshot.country ? countryName(snapshot.country.cc, language) : t('profile.diagAuto'),

@@ -1,0 +1,215 @@
+// The local service in real mode, over HTTP: /tunnel/* run the phone, the
+// host states are faults done to real servers, the echo is answered from the
+// phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
+// the reason where any is missing.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+
+import { buildRotationPlan } from '@/core/rotationPlan';
+import type { XrayCatalog } from '@/core/catalog';
+
+import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
+import { Network } from './network';
+import { fetchInPhone } from './phone/phoneFetch';
+import { DIRECT_ADDRESS } from './networkSeed';
+import { RealTunnel } from './realTunnel';
+import { startService, type RunningService } from './server';
+import { ensureXray, xrayBin, XRAY_VERSION } from './xray/xrayCore';
+
+function coreMissing(): string | null {
+  if (existsSync(xrayBin)) return null;
+  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0
+    ? null
+    : 'the Xray core is not built and Go is not installed';
+}
+
+const skipReason = namespaceSupport() ?? coreMissing();
+if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
+const describeReal = skipReason ? describe.skip : describe;
+
+const ID = 'ab'.repeat(24);
+
+describeReal('the local service on the real tunnel', () => {
+  let real: RealTunnel;
+  let service: RunningService;
+  let catalog: XrayCatalog;
+
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const getJson = async (path: string) =>
+    (await (await fetch(`${service.url}${path}`)).json()) as Record<string, unknown>;
+  /** The echo's answer, or the error the cut connection gives. */
+  const echo = async () => {
+    try {
+      const res = await fetch(`${service.url}/echo/a`, { signal: AbortSignal.timeout(20000) });
+      return await res.text();
+    } catch (error) {
+      return `failed: ${(error as Error).name}`;
+    }
+  };
+  /** The states (R, S, T…) a host's server process shows over a short while. */
+  const serverStates = async (tag: string) => {
+    const pid = real.hosts.serverPid(tag);
+    const seen = new Set<string>();
+    for (let i = 0; i < 20 && pid !== null; i++) {
+      seen.add(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] ?? '?');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return [...seen];
+  };
+  const configFor = (tag: string, cc: string) => {
+    const plan = buildRotationPlan(catalog, { cc, name: cc, nodes: 1 }, []);
+    const candidate = plan.find((c) => c.hostTag === tag);
+    if (!candidate) throw new Error(`${tag} is not in the plan`);
+    return candidate.config;
+  };
+
+  beforeAll(async () => {
+    const built = await ensureXray(() => undefined);
+    if (!built.ok) throw new Error(built.reason);
+    const network = new Network();
+    real = await RealTunnel.start({
+      core: { bin: built.bin, assetDir: built.assetDir },
+      version: built.version,
+      network,
+      port: 18807,
+      holdMs: 8000,
+      slowMs: 1800,
+    });
+    service = await startService({ port: 0, real, network, holdMs: 8000 });
+    const access = await post('/api/app/access', {
+      id: ID,
+      version: '0.1.0',
+      platform: 'android',
+      locale: 'ru-RU',
+      rotate: false,
+    });
+    const { token } = (await access.json()) as { token: string };
+    catalog = (await getJson(`/sub/${token}?core=xray`)) as unknown as XrayCatalog;
+  }, 600000);
+
+  afterAll(async () => {
+    await service?.close();
+    await real?.close();
+  });
+
+  it('answers the direct address while no tunnel runs', async () => {
+    expect(await echo()).toBe(`${DIRECT_ADDRESS}\n`);
+    expect(await getJson('/control/state')).toMatchObject({
+      mode: 'real',
+      activeHost: null,
+      real: { core: `Xray ${XRAY_VERSION}` },
+    });
+  });
+
+  it('runs the app’s configuration in the phone and the echo shows what the host saw', async () => {
+    const start = await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    expect(await start.json()).toEqual({ ok: true });
+    expect(await echo()).toBe('198.51.100.10\n');
+    const status = await getJson('/tunnel/status');
+    expect(status).toMatchObject({ running: true, error: null, core: `Xray ${XRAY_VERSION}` });
+    expect(status.rxBytes).toBeGreaterThan(0);
+    expect(status.txBytes).toBeGreaterThan(0);
+    expect(ipIn(real.phone.uplink.ns, ['-o', 'link', 'show', 'type', 'tun'])).toContain(
+      'quorvik-tun',
+    );
+  });
+
+  it('cuts the echo once the active host’s server is killed, and carries again when it is up', async () => {
+    await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    expect(await (await post('/control/host', { tag: 'nl-1', state: 'down' })).json()).toEqual({
+      ok: true,
+    });
+    expect(real.info().running['nl-1']).toBe(false);
+    expect(await echo()).toMatch(/^failed/);
+    await post('/control/host', { tag: 'nl-1', state: 'up' });
+    expect(real.info().running['nl-1']).toBe(true);
+    expect(await echo()).toBe('198.51.100.10\n');
+  });
+
+  it('carries the phone’s own requests to the service through the tunnel, but not the tunnel’s operations', async () => {
+    const phoneNs = real.phone.uplink.ns;
+    const onPhone = (path: string) => fetchInPhone(phoneNs, `http://127.0.0.1:18807${path}`, 8000);
+    await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    const rx0 = (await getJson('/tunnel/status')).rxBytes as number;
+    const proxies = await onPhone('/api/proxies?per=100');
+    expect(proxies).toMatchObject({ ok: true, status: 200 });
+    const rx1 = (await getJson('/tunnel/status')).rxBytes as number;
+    expect(rx1 - rx0).toBeGreaterThan(proxies.ok ? proxies.bytes : Infinity);
+
+    // A dead host takes the app's requests with it; the tunnel's own operations still answer.
+    await post('/control/host', { tag: 'nl-1', state: 'down' });
+    expect(await onPhone('/api/status.json')).toMatchObject({ ok: false });
+    expect(await onPhone('/tunnel/status')).toMatchObject({ ok: true, status: 200 });
+    await post('/control/host', { tag: 'nl-1', state: 'up' });
+    await post('/tunnel/stop', {});
+    expect(await onPhone('/api/status.json')).toMatchObject({ ok: true, status: 200 });
+  });
+
+  it('fails a start through a refusing host with the core’s own error, and says so in status', async () => {
+    await post('/control/host', { tag: 'nl-3', state: 'refuse' });
+    const answer = await post('/tunnel/start', { config: configFor('nl-3', 'NL') });
+    expect(answer.status).toBe(422);
+    const body = (await answer.json()) as { error: string; code: string };
+    expect(body.code).toBe('core_failed');
+    expect(body.error).toMatch(/^xray: .*Unknown security/);
+    expect(await getJson('/tunnel/status')).toMatchObject({ running: false, error: body.error });
+    await post('/control/host', { tag: 'nl-3', state: 'up' });
+  });
+
+  it('answers through a slow host, late but right', async () => {
+    await post('/control/host', { tag: 'fi-1', state: 'slow' });
+    await post('/tunnel/start', { config: configFor('fi-1', 'FI') });
+    expect(await echo()).toBe('198.51.100.40\n');
+    expect(await serverStates('fi-1')).toContain('T');
+    await post('/control/host', { tag: 'fi-1', state: 'up' });
+    expect(await serverStates('fi-1')).not.toContain('T');
+  });
+
+  it('refuses a configuration the core cannot read, with the phone’s text', async () => {
+    const answer = await post('/tunnel/start', { config: '{"inbounds": []' });
+    expect(answer.status).toBe(422);
+    expect(await answer.json()).toEqual({
+      error: 'xray: the configuration is not valid JSON',
+      code: 'core_failed',
+    });
+  });
+
+  it('stops behind the app’s back on a drop, with the given error, and leaves no TUN', async () => {
+    await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    await post('/control/tunnel/drop', { error: 'core exited' });
+    expect(await getJson('/tunnel/status')).toMatchObject({ running: false, error: 'core exited' });
+    expect(ipIn(real.phone.uplink.ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+  });
+
+  it('switches to the simulated tunnel and back', async () => {
+    await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
+    expect((await post('/control/mode', { tunnel: 'simulated' })).status).toBe(200);
+    expect(await getJson('/control/state')).toMatchObject({ mode: 'simulated' });
+    // The real tunnel stopped with the switch.
+    expect(ipIn(real.phone.uplink.ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+    expect((await post('/control/mode', { tunnel: 'bogus' })).status).toBe(400);
+    expect((await post('/control/mode', { tunnel: 'real' })).status).toBe(200);
+    expect(await getJson('/control/state')).toMatchObject({ mode: 'real' });
+  });
+
+  it('puts the servers back in their seeded states on reset', async () => {
+    await post('/control/host', { tag: 'de-1', state: 'down' });
+    expect(real.info().running['de-1']).toBe(false);
+    await post('/control/reset', {});
+    expect(real.info().running).toMatchObject({ 'de-1': true, 'de-3': false });
+  });
+
+  it('removes its namespaces when it closes', async () => {
+    const mine = [real.phone.uplink.ns, real.hosts.hostsNs, real.hosts.inetNs];
+    await service.close();
+    await real.close();
+    expect(listNamespaces().filter((ns) => mine.includes(ns))).toEqual([]);
+  });
+});
