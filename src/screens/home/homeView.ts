@@ -1,7 +1,8 @@
 // What the home screen shows for each connection state: the texts and looks
 // derived from a few store fields. No React here, so the table is tested as is.
 
-import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
+import type { RotationProgress } from '@/core/rotationPlan';
+import type { ConnectionState, Country, Language } from '@/core/types';
 import { countryName } from '@/i18n/countries';
 import { translate, type TranslationKey } from '@/i18n/translate';
 import type { PillTone } from '@/ui/controls/Pill';
