@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { isBusy } from '@/core/connection';
 import { useAppStore } from '@/core/store';
 import { formatBytes, formatDuration } from '@/i18n/format';
 import { useT } from '@/i18n/useT';
@@ -9,8 +10,6 @@ import { quietly } from '@/lib/quietly';
 import { useReducedMotion } from '@/platform/reducedMotion';
 import { Card } from '@/ui/controls';
 import { monospace, radius, useTheme } from '@/ui/theme';
-
-import { isBusy } from './homeView';
 
 const useNativeDriver = Platform.OS !== 'web';
 
