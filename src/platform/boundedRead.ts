@@ -3,6 +3,7 @@
 // redirect) must meet. A middlebox can answer anything, endlessly or never.
 
 import { streamingFetch } from '@/platform/streamingFetch';
+import { untilAborted } from '@/lib/untilAborted';
 
 export type ReadFailureKind = 'timeout' | 'too-large' | 'redirected' | 'cancelled' | 'network';
 
@@ -92,12 +93,9 @@ export async function readBounded<T>(
   const doFetch = limits.fetch ?? streamingFetch;
   const controller = new AbortController();
   let reader: ChunkReader | null = null;
-  let stop: (failure: ReadFailure) => void = () => {};
-  // Rejects when the exchange must end, even if the fetch ignores the abort.
-  const stopped = new Promise<never>((_, reject) => {
-    stop = reject;
-  });
-  stopped.catch(() => {});
+  // Aborted when the exchange must end, even if the fetch ignores the abort.
+  const ending = new AbortController();
+  let endedBy: ReadFailure | null = null;
   let ended: ReadFailure | null = null;
   // Drops the connection; the read in progress fails with `failure`.
   const drop = (failure: ReadFailure) => {
@@ -109,7 +107,8 @@ export async function readBounded<T>(
   // Past the deadline or on the caller's cancel nothing of `consume` is waited for.
   const end = (failure: ReadFailure) => {
     drop(failure);
-    stop(failure);
+    endedBy ??= failure;
+    ending.abort();
   };
   const timer = setTimeout(() => end(new ReadFailure('timeout')), limits.timeoutMs);
   const onCancel = () => end(new ReadFailure('cancelled'));
@@ -211,9 +210,8 @@ export async function readBounded<T>(
       controller.abort();
     }
   })();
-  exchange.catch(() => {});
   try {
-    return await Promise.race([exchange, stopped]);
+    return await untilAborted(exchange, ending.signal, () => endedBy);
   } finally {
     clearTimeout(timer);
     limits.signal?.removeEventListener('abort', onCancel);
