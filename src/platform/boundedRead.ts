@@ -243,3 +243,31 @@ export function sameOriginUnder(first: string, prefix: string): (finalUrl: strin
 export async function jsonOf(answer: BoundedAnswer): Promise<unknown> {
   return JSON.parse(await answer.text());
 }
+
+export interface ServiceDocumentRead extends Pick<ReadLimits, 'maxBytes' | 'timeoutMs' | 'fetch'> {
+  /** The folder the document must come from on the first address's host. */
+  under: string;
+  /** Names the document in the failure of an answer that is no 2xx: "<name> <status>". */
+  name: string;
+}
+
+/**
+ * One of the service's own JSON documents, asked for past any cache on the
+ * way; only a 2xx answer from under `under` on the same host is read.
+ */
+export function readServiceDocument(url: string, read: ServiceDocumentRead): Promise<unknown> {
+  return readBounded(
+    url,
+    { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
+    {
+      maxBytes: read.maxBytes,
+      timeoutMs: read.timeoutMs,
+      acceptUrl: sameOriginUnder(url, read.under),
+      fetch: read.fetch,
+    },
+    async (res) => {
+      if (res.status < 200 || res.status > 299) throw new Error(`${read.name} ${res.status}`);
+      return jsonOf(res);
+    },
+  );
+}
