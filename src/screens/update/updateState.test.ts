@@ -9,19 +9,8 @@ import {
   type UpdateState,
 } from './updateState';
 
-const found = (available: boolean): UpdateCheckResult => ({
-  installedVersion: '0.1.0',
-  installedCode: 1,
-  available,
-  manifest: {
-    versionName: '0.2.0',
-    versionCode: available ? 2 : 1,
-    apkUrl: 'https://quorvik.net/app/q.apk',
-    sha256: 'ab'.repeat(32),
-    size: 1,
-    releaseNotes: { ru: '', en: '' },
-  },
-});
+// The reducer reads only whether the check found a newer version.
+const found = (available: boolean) => ({ available }) as UpdateCheckResult;
 
 const after = (...events: UpdateEvent[]): UpdateState =>
   events.reduce(updateReducer, initialUpdateState);
