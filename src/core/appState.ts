@@ -6,15 +6,9 @@ import type { AccessGrant } from '@/backend/api';
 import type { LogLevel } from '@/backend/log';
 import type { Storage } from '@/backend/storage';
 import type { XrayCatalog } from '@/core/catalog';
-import type { RotationCandidate } from '@/core/rotationPlan';
+import type { RotationCandidate, RotationProgress } from '@/core/rotationPlan';
 import type { TunnelBridge } from '@/core/tunnel';
-import type {
-  ConnectionState,
-  Country,
-  Language,
-  RotationProgress,
-  Subscription,
-} from '@/core/types';
+import type { ConnectionState, Country, Language, Subscription } from '@/core/types';
 import type { TranslationKey } from '@/i18n/translate';
 
 export interface ConnectOptions {

@@ -2,6 +2,7 @@
 // process-wide cache so that a connect right after start-up reuses the
 // prefetched list.
 
+import { quietly } from '@/lib/quietly';
 import { isReadFailure, jsonOf, readBounded, type ReadFailure } from '@/platform/boundedRead';
 
 /** One Xray configuration of a catalog; every member may be missing or malformed. */
@@ -103,5 +104,5 @@ export async function fetchXrayCatalog(
 
 /** Warms the cache for a key's address; a failure is left for the connect to meet. */
 export function prefetchXrayConfig(url: string): void {
-  fetchXrayCatalog(url).catch(() => undefined);
+  void quietly(() => fetchXrayCatalog(url));
 }

@@ -23,6 +23,16 @@ export interface RotationCandidate {
   fallback: boolean;
 }
 
+/** Progress of a running connect attempt, one record per candidate tried. */
+export interface RotationProgress extends Pick<
+  RotationCandidate,
+  'countryCc' | 'countryName' | 'hostIndex' | 'hostTotal' | 'fallback'
+> {
+  /** The candidate's place in the plan, from 1. */
+  attempt: number;
+  total: number;
+}
+
 export const fallbackCountries: readonly Country[] = Object.freeze([
   Object.freeze({ cc: 'NL', name: 'Нидерланды', nodes: 0 }),
   Object.freeze({ cc: 'US', name: 'США', nodes: 0 }),

@@ -21,14 +21,3 @@ export interface Country {
   name: string;
   nodes: number;
 }
-
-/** Progress of a running connect attempt, one record per candidate tried. */
-export interface RotationProgress {
-  attempt: number;
-  total: number;
-  countryCc: string;
-  countryName: string;
-  hostIndex: number;
-  hostTotal: number;
-  fallback: boolean;
-}

@@ -3,6 +3,7 @@
 // redirect) must meet. A middlebox can answer anything, endlessly or never.
 
 import { streamingFetch } from '@/platform/streamingFetch';
+import { untilAborted } from '@/lib/untilAborted';
 
 export type ReadFailureKind = 'timeout' | 'too-large' | 'redirected' | 'cancelled' | 'network';
 
@@ -92,12 +93,9 @@ export async function readBounded<T>(
   const doFetch = limits.fetch ?? streamingFetch;
   const controller = new AbortController();
   let reader: ChunkReader | null = null;
-  let stop: (failure: ReadFailure) => void = () => {};
-  // Rejects when the exchange must end, even if the fetch ignores the abort.
-  const stopped = new Promise<never>((_, reject) => {
-    stop = reject;
-  });
-  stopped.catch(() => {});
+  // Aborted when the exchange must end, even if the fetch ignores the abort.
+  const ending = new AbortController();
+  let endedBy: ReadFailure | null = null;
   let ended: ReadFailure | null = null;
   // Drops the connection; the read in progress fails with `failure`.
   const drop = (failure: ReadFailure) => {
@@ -109,7 +107,8 @@ export async function readBounded<T>(
   // Past the deadline or on the caller's cancel nothing of `consume` is waited for.
   const end = (failure: ReadFailure) => {
     drop(failure);
-    stop(failure);
+    endedBy ??= failure;
+    ending.abort();
   };
   const timer = setTimeout(() => end(new ReadFailure('timeout')), limits.timeoutMs);
   const onCancel = () => end(new ReadFailure('cancelled'));
@@ -211,9 +210,8 @@ export async function readBounded<T>(
       controller.abort();
     }
   })();
-  exchange.catch(() => {});
   try {
-    return await Promise.race([exchange, stopped]);
+    return await untilAborted(exchange, ending.signal, () => endedBy);
   } finally {
     clearTimeout(timer);
     limits.signal?.removeEventListener('abort', onCancel);
@@ -244,4 +242,32 @@ export function sameOriginUnder(first: string, prefix: string): (finalUrl: strin
 /** JSON of a bounded text; a parse failure passes unchanged. */
 export async function jsonOf(answer: BoundedAnswer): Promise<unknown> {
   return JSON.parse(await answer.text());
+}
+
+export interface ServiceDocumentRead extends Pick<ReadLimits, 'maxBytes' | 'timeoutMs' | 'fetch'> {
+  /** The folder the document must come from on the first address's host. */
+  under: string;
+  /** Names the document in the failure of an answer that is no 2xx: "<name> <status>". */
+  name: string;
+}
+
+/**
+ * One of the service's own JSON documents, asked for past any cache on the
+ * way; only a 2xx answer from under `under` on the same host is read.
+ */
+export function readServiceDocument(url: string, read: ServiceDocumentRead): Promise<unknown> {
+  return readBounded(
+    url,
+    { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
+    {
+      maxBytes: read.maxBytes,
+      timeoutMs: read.timeoutMs,
+      acceptUrl: sameOriginUnder(url, read.under),
+      fetch: read.fetch,
+    },
+    async (res) => {
+      if (res.status < 200 || res.status > 299) throw new Error(`${read.name} ${res.status}`);
+      return jsonOf(res);
+    },
+  );
 }

@@ -1,9 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useReducer } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TranslationKey } from '@/i18n/translate';
 import { useLanguage, useT } from '@/i18n/useT';
+import { quietly } from '@/lib/quietly';
 import { feedback } from '@/platform/feedback';
 import {
   AppBar,
@@ -19,7 +19,6 @@ import {
 import { monospace, radius, useTheme } from '@/ui/theme';
 import { checkForUpdates, currentVersion } from '@/update/checkForUpdates';
 import { downloadAndInstall, openInstallSettings } from '@/update/install';
-import type { UpdateCheckResult } from '@/update/manifest';
 
 import {
   checkFailureKey,
@@ -29,73 +28,50 @@ import {
   progressFill,
   releaseNotesFor,
   shownVersion,
-  type UpdatePhase,
 } from './update/updateView';
+import { initialUpdateState, updateReducer } from './update/updateState';
+import { useLatestRun } from './update/useLatestRun';
 
 export function UpdateScreen() {
   const theme = useTheme();
   const t = useT();
   const language = useLanguage();
-  const [phase, setPhase] = useState<UpdatePhase>('idle');
-  const [result, setResult] = useState<UpdateCheckResult | null>(null);
-  const [percent, setPercent] = useState(0);
-  const [message, setMessage] = useState<TranslationKey | null>(null);
-  // Only the latest action may change the screen; an older one finishing late gives way.
-  const attempt = useRef(0);
-  // Download reads the result without being recreated for every check.
-  const latestResult = useRef<UpdateCheckResult | null>(null);
-  // The download in flight; closing the screen ends it so nothing is handed over later.
-  const downloading = useRef<AbortController | null>(null);
-  useEffect(() => () => downloading.current?.abort(), []);
+  const [{ phase, result, percent, message }, dispatch] = useReducer(
+    updateReducer,
+    initialUpdateState,
+  );
+  const begin = useLatestRun(dispatch);
+  const manifest = result?.manifest ?? null;
 
-  const check = useCallback(async () => {
-    const mine = ++attempt.current;
-    setPhase('checking');
-    setMessage(null);
+  const check = async () => {
+    const { send } = begin();
+    send({ type: 'check' });
     try {
-      const found = await checkForUpdates();
-      if (mine !== attempt.current) return;
-      latestResult.current = found;
-      setResult(found);
-      setPhase(found.available ? 'available' : 'latest');
+      send({ type: 'checked', result: await checkForUpdates() });
     } catch (failure) {
-      if (mine !== attempt.current) return;
-      setMessage(checkFailureKey(failure));
-      setPhase('error');
+      send({ type: 'failed', message: checkFailureKey(failure) });
     }
-  }, []);
+  };
 
-  const download = useCallback(async () => {
-    const found = latestResult.current;
-    if (found === null) return;
-    const mine = ++attempt.current;
-    downloading.current?.abort();
-    const controller = new AbortController();
-    downloading.current = controller;
-    setPhase('downloading');
-    setPercent(0);
-    setMessage(null);
+  const download = async () => {
+    if (manifest === null) return;
+    const { signal, send } = begin();
+    send({ type: 'download' });
     try {
       const { status } = await downloadAndInstall(
-        found.manifest,
-        (p) => {
-          if (mine === attempt.current) setPercent(p);
-        },
+        manifest,
+        (p) => send({ type: 'progress', percent: p }),
         undefined,
-        { signal: controller.signal },
+        { signal },
       );
-      if (mine !== attempt.current) return;
-      setPhase(status === 'permission' ? 'permission' : 'installer');
+      send({ type: 'handedOver', status });
     } catch (failure) {
-      if (mine !== attempt.current) return;
-      setMessage(downloadFailureKey(failure));
-      setPhase('error');
+      send({ type: 'failed', message: downloadFailureKey(failure) });
     }
-  }, []);
+  };
 
   const installed = currentVersion();
   const notes = releaseNotesFor(result, language);
-  const manifest = result?.manifest ?? null;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.bg }]}>
@@ -164,7 +140,7 @@ export function UpdateScreen() {
                 tone="ghost"
                 label={t('update.openSettings')}
                 icon="settings-outline"
-                onPress={() => void openInstallSettings().catch(() => {})}
+                onPress={() => void quietly(openInstallSettings)}
               />
             </View>
           )}
@@ -255,7 +231,7 @@ export function UpdateScreen() {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={t('update.browser')}
-          onPress={() => void feedback.openUrl(downloadPageUrl).catch(() => {})}
+          onPress={() => void quietly(() => feedback.openUrl(downloadPageUrl))}
           style={({ pressed }) => [styles.block, styles.link, { opacity: pressed ? 0.6 : 1 }]}
         >
           <Text style={[styles.linkText, { color: theme.muted }]}>{t('update.browser')}</Text>

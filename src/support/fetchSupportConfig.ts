@@ -1,5 +1,5 @@
 import { serviceUrl } from '@/config';
-import { isReadFailure, jsonOf, readBounded, sameOriginUnder } from '@/platform/boundedRead';
+import { isReadFailure, readServiceDocument } from '@/platform/boundedRead';
 
 import { readSupportConfig, type SupportConfig } from './supportConfig';
 
@@ -29,20 +29,14 @@ export async function loadSupportConfig(
   // The time in the query keeps any cache on the way from answering an old copy.
   const first = `${options.baseUrl ?? serviceUrl}${SUPPORT_PATH}?t=${now()}`;
   try {
-    return await readBounded(
-      first,
-      { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
-      {
-        maxBytes: SUPPORT_MAX_BYTES,
-        timeoutMs: options.timeoutMs ?? SUPPORT_TIMEOUT_MS,
-        acceptUrl: sameOriginUnder(first, SUPPORT_DIRECTORY),
-        fetch: options.fetch,
-      },
-      async (res) => {
-        if (res.status < 200 || res.status > 299) throw new Error(`support ${res.status}`);
-        return readSupportConfig(await jsonOf(res));
-      },
-    );
+    const doc = await readServiceDocument(first, {
+      name: 'support',
+      maxBytes: SUPPORT_MAX_BYTES,
+      timeoutMs: options.timeoutMs ?? SUPPORT_TIMEOUT_MS,
+      under: SUPPORT_DIRECTORY,
+      fetch: options.fetch,
+    });
+    return readSupportConfig(doc);
   } catch (error) {
     if (isReadFailure(error)) throw new Error(`support ${error.kind}`);
     throw error;

@@ -1,11 +1,5 @@
 import { serviceUrl, updateHost, updateProtocol } from '@/config';
-import {
-  isReadFailure,
-  jsonOf,
-  readBounded,
-  sameOriginUnder,
-  type ReadFailure,
-} from '@/platform/boundedRead';
+import { isReadFailure, readServiceDocument, type ReadFailure } from '@/platform/boundedRead';
 import { deviceFacts } from '@/platform/device';
 
 import {
@@ -53,20 +47,13 @@ export async function checkForUpdates(options: CheckOptions = {}): Promise<Updat
   const url = `${options.baseUrl ?? serviceUrl}${MANIFEST_PATH}?t=${now()}`;
   let doc: unknown;
   try {
-    doc = await readBounded(
-      url,
-      { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' },
-      {
-        maxBytes: MANIFEST_MAX_BYTES,
-        timeoutMs: options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
-        acceptUrl: sameOriginUnder(url, PACKAGE_PATH_PREFIX),
-        fetch: options.fetch,
-      },
-      async (res) => {
-        if (res.status < 200 || res.status > 299) throw new Error(`manifest ${res.status}`);
-        return jsonOf(res);
-      },
-    );
+    doc = await readServiceDocument(url, {
+      name: 'manifest',
+      maxBytes: MANIFEST_MAX_BYTES,
+      timeoutMs: options.timeoutMs ?? MANIFEST_TIMEOUT_MS,
+      under: PACKAGE_PATH_PREFIX,
+      fetch: options.fetch,
+    });
   } catch (error) {
     throw isReadFailure(error) ? checkFailure(error) : error;
   }

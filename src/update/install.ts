@@ -1,6 +1,7 @@
 import { defaultPackageId } from '@/config';
 import { deviceFacts } from '@/platform/device';
 import { isReadFailure, sameOriginUnder } from '@/platform/boundedRead';
+import { untilAborted } from '@/lib/untilAborted';
 import { installer as platformInstaller, type Installer } from '@/platform/installer';
 
 import {
@@ -96,14 +97,6 @@ async function downloadVerified(
   };
   let stall = setTimeout(() => stop('stalled'), stallMs);
   const deadline = setTimeout(() => stop('timeout'), deadlineMs);
-  let abandon: (failure: Error) => void = () => {};
-  // Ends the wait even when a platform download ignores its signal.
-  const abandoned = new Promise<never>((_, reject) => {
-    abandon = reject;
-  });
-  abandoned.catch(() => {});
-  const onAbort = () => abandon(new Error(downloadErrors[reason ?? 'cancelled']));
-  controller.signal.addEventListener('abort', onAbort, { once: true });
   let work: Promise<void> | null = null;
   try {
     work = installer.download(
@@ -122,8 +115,12 @@ async function downloadVerified(
         acceptUrl: sameOriginUnder(manifest.apkUrl, PACKAGE_PATH_PREFIX),
       },
     );
-    work.catch(() => {});
-    await Promise.race([work, abandoned]);
+    // Ends the wait even when a platform download ignores its signal.
+    await untilAborted(
+      work,
+      controller.signal,
+      () => new Error(downloadErrors[reason ?? 'cancelled']),
+    );
   } catch (failure) {
     if (controller.signal.aborted) {
       // The platform may still be writing the file the next run deletes first.
@@ -134,7 +131,6 @@ async function downloadVerified(
   } finally {
     clearTimeout(stall);
     clearTimeout(deadline);
-    controller.signal.removeEventListener('abort', onAbort);
   }
   if ((await installer.size(file)) !== manifest.size) throw new Error(downloadErrors.sizeMismatch);
   if ((await installer.sha256(file)).toLowerCase() !== manifest.sha256) {

@@ -4,7 +4,8 @@ import { AccessibilityInfo } from 'react-native';
 
 import { initialFields, type AppState } from '@/core/appState';
 import { useAppStore } from '@/core/store';
-import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
+import type { RotationProgress } from '@/core/rotationPlan';
+import type { ConnectionState, Country, Language } from '@/core/types';
 import { feedback } from '@/platform/feedback';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { palettes } from '@/ui/theme';

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import { useT } from '@/i18n/useT';
+import { quietly } from '@/lib/quietly';
 import { feedback } from '@/platform/feedback';
 import { AppBar, Card, Eyebrow, Lead, Pill, ProfileButton, Screen, Title } from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
@@ -13,15 +14,6 @@ import { useTheme } from '@/ui/theme';
 import { ConnectOrb } from './ConnectOrb';
 import { SessionStats } from './SessionStats';
 import { homeView } from './homeView';
-
-// Failures are shown through the store's fields, never through the promise.
-function dropRejection(run: () => Promise<unknown>): void {
-  try {
-    run().catch(() => undefined);
-  } catch {
-    // A synchronous throw is dropped the same way.
-  }
-}
 
 export function HomeScreen() {
   const theme = useTheme();
@@ -49,9 +41,10 @@ export function HomeScreen() {
   // Stable between renders of one state, so the memoised orb is not redrawn for nothing.
   const onOrbPress = useCallback(() => {
     if (busy) return;
-    dropRejection(() => feedback.lightImpact());
-    if (connection === 'connected') dropRejection(() => disconnect());
-    else dropRejection(() => connect());
+    void quietly(() => feedback.lightImpact());
+    // Failures are shown through the store's fields, never through the promise.
+    if (connection === 'connected') void quietly(disconnect);
+    else void quietly(connect);
   }, [busy, connection, connect, disconnect]);
 
   const openPicker = useCallback(() => router.push('/servers'), [router]);

@@ -2,24 +2,16 @@ import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { isBusy } from '@/core/connection';
 import { useAppStore } from '@/core/store';
 import { formatBytes, formatDuration } from '@/i18n/format';
 import { useT } from '@/i18n/useT';
+import { quietly } from '@/lib/quietly';
 import { useReducedMotion } from '@/platform/reducedMotion';
 import { Card } from '@/ui/controls';
 import { monospace, radius, useTheme } from '@/ui/theme';
 
 const useNativeDriver = Platform.OS !== 'web';
-
-// Background polls never report: a failed read leaves the panel as it is and
-// the next period tries again.
-function quietly(action: () => unknown): void {
-  try {
-    void Promise.resolve(action()).catch(() => {});
-  } catch {
-    // A synchronous throw is dropped the same way.
-  }
-}
 
 /** The session card: badge, time online, exit address and traffic, kept fresh while connected. */
 export function SessionStats() {
@@ -46,17 +38,19 @@ export function SessionStats() {
   }));
 
   const connected = connection === 'connected';
-  const busy = connection === 'connecting' || connection === 'reconnecting';
+  const busy = isBusy(connection);
 
   useEffect(() => {
     if (!connected) return;
     const tick = () => setNow(Date.now());
     const first = setTimeout(tick, 0);
     const clock = setInterval(tick, 1000);
-    quietly(syncTunnel);
-    const status = setInterval(() => quietly(syncTunnel), 2000);
-    quietly(refreshExitIp);
-    const address = setInterval(() => quietly(refreshExitIp), 60000);
+    // Background polls never report: a failed read leaves the panel as it is
+    // and the next period tries again.
+    void quietly(syncTunnel);
+    const status = setInterval(() => void quietly(syncTunnel), 2000);
+    void quietly(refreshExitIp);
+    const address = setInterval(() => void quietly(refreshExitIp), 60000);
     return () => {
       clearTimeout(first);
       clearInterval(clock);

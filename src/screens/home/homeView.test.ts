@@ -1,6 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
-import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
+import type { RotationProgress } from '@/core/rotationPlan';
+import type { ConnectionState, Country, Language } from '@/core/types';
 import { homeView, type HomeInput } from '@/screens/home/homeView';
 
 const germany: Country = { cc: 'DE', name: 'Германия', nodes: 0 };

@@ -1,7 +1,9 @@
 // What the home screen shows for each connection state: the texts and looks
 // derived from a few store fields. No React here, so the table is tested as is.
 
-import type { ConnectionState, Country, Language, RotationProgress } from '@/core/types';
+import { isBusy } from '@/core/connection';
+import type { RotationProgress } from '@/core/rotationPlan';
+import type { ConnectionState, Country, Language } from '@/core/types';
 import { countryName } from '@/i18n/countries';
 import { translate, type TranslationKey } from '@/i18n/translate';
 import type { PillTone } from '@/ui/controls/Pill';
@@ -83,10 +85,6 @@ export interface HomeView {
   chosenCc: string | null;
   /** Connecting or reconnecting: the orb refuses taps. */
   busy: boolean;
-}
-
-export function isBusy(connection: ConnectionState): boolean {
-  return connection === 'connecting' || connection === 'reconnecting';
 }
 
 function subtitleOf(input: HomeInput, servingName: string): string {

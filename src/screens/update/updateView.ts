@@ -6,16 +6,6 @@ import type { Language } from '@/core/types';
 import type { TranslationKey } from '@/i18n/translate';
 import type { UpdateCheckResult } from '@/update/manifest';
 
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'latest'
-  | 'available'
-  | 'downloading'
-  | 'permission'
-  | 'installer'
-  | 'error';
-
 /** The download page, for when the app cannot install the package itself. */
 export const downloadPageUrl = servicePage('/app/');
 
