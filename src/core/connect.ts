@@ -8,6 +8,7 @@ import type { AppFields, AppState, ConnectOptions, StoreCollaborators } from '@/
 import { tunnelReset } from '@/core/appState';
 import type { Country, Language, Subscription } from '@/core/types';
 import type { TranslationKey } from '@/i18n/translate';
+import { quietly } from '@/lib/quietly';
 
 /** Translation in a given language, as the connect procedure needs it. */
 export type TranslateIn = (language: Language, key: TranslationKey) => string;
@@ -65,13 +66,6 @@ export function subscriptionFromGrant(grant: AccessGrant): Subscription {
     expiresAt: grant.expires_at,
     unlimited: grant.unlimited !== false,
   };
-}
-
-const noop = () => undefined;
-
-/** Runs `work` and forgets its outcome, a synchronous throw included. */
-function quietly(work: () => Promise<unknown>): Promise<void> {
-  return Promise.resolve().then(work).then(noop, noop);
 }
 
 export async function runConnect(ctx: ConnectContext, options: ConnectOptions = {}): Promise<void> {

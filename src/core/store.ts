@@ -13,10 +13,10 @@ import {
   type StoreCollaborators,
 } from '@/core/appState';
 import { friendlyError, messageOf, runConnect, subscriptionFromGrant } from '@/core/connect';
+import { isBusy } from '@/core/connection';
 import { fallbackCountries } from '@/core/rotationPlan';
 import type { Language, Subscription } from '@/core/types';
 import { translate as appTranslate } from '@/i18n/translate';
-
 
 export type AppStore = StoreApi<AppState>;
 
@@ -115,7 +115,7 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
     function failOwnedAttempt(generation: number, error: unknown) {
       const { connection, language } = get();
       if (generation !== connectGeneration) return false;
-      if (connection !== 'connecting' && connection !== 'reconnecting') return false;
+      if (!isBusy(connection)) return false;
       write({
         connection: 'error',
         ...tunnelReset,
@@ -282,7 +282,7 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
           });
           return;
         }
-        if (current.connection === 'connecting' || current.connection === 'reconnecting') return;
+        if (isBusy(current.connection)) return;
         write({ ...disconnectedReset, connectionError: status.error });
       },
 

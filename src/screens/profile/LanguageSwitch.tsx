@@ -4,6 +4,7 @@ import { useAppStore } from '@/core/store';
 import type { Language } from '@/core/types';
 import { languageOptions } from '@/i18n/translate';
 import { useLanguage } from '@/i18n/useT';
+import { quietly } from '@/lib/quietly';
 import { Flag } from '@/ui/Flag';
 import { selectedState } from '@/ui/selectedState';
 import { monospace, radius, useTheme } from '@/ui/theme';
@@ -20,13 +21,7 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
   const intro = look === 'intro';
 
   // Stored again even when already chosen; a failed write leaves the language as it was.
-  const choose = (code: Language) => {
-    try {
-      setLanguage(code).catch(() => undefined);
-    } catch {
-      // Nothing to show for it.
-    }
-  };
+  const choose = (code: Language) => void quietly(() => setLanguage(code));
 
   return (
     <View

@@ -2,6 +2,7 @@ import { sendDiagnostics } from '@/backend/identity';
 import { useAppStore } from '@/core/store';
 import { tunnelStatus } from '@/core/tunnel';
 import { translate } from '@/i18n/translate';
+import { quietly } from '@/lib/quietly';
 import { deviceFacts } from '@/platform/device';
 import { feedback } from '@/platform/feedback';
 
@@ -52,9 +53,5 @@ export async function showSummary(): Promise<void> {
 
 /** Not waited for: a browser that fails to open shows nothing. */
 export function openAddress(url: string): void {
-  try {
-    feedback.openUrl(url).catch(() => undefined);
-  } catch {
-    // A synchronous throw is dropped the same way.
-  }
+  void quietly(() => feedback.openUrl(url));
 }
