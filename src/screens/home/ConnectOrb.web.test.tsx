@@ -24,9 +24,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const orb = (phase: OrbPhase) => (
-  <ConnectOrb phase={phase} label="a" hint="b" onPress={() => {}} />
-);
+const orb = (phase: OrbPhase) => <ConnectOrb phase={phase} label="a" hint="b" onPress={() => {}} />;
 
 function haloOpacity(): number {
   const halo = view?.container.querySelector('svg[width="244"]')?.parentElement;
