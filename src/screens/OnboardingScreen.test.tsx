@@ -23,10 +23,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
     .colorSchemeModule('light'),
 );
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
 jest.mock('react-native-safe-area-context', () =>
   jest
     .requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea')

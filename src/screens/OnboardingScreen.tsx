@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/useT';
-import { Eyebrow, PrimaryButton } from '@/ui/controls';
+import { Brand, Eyebrow, Label, PrimaryButton } from '@/ui/controls';
 import { useStackExits } from '@/ui/stackExits';
-import { monospace, useTheme } from '@/ui/theme';
+import { space, useTheme } from '@/ui/theme';
 
 import { introFeatures } from './onboarding/introFeatures';
 import { LanguageSwitch } from './profile/LanguageSwitch';
@@ -24,27 +24,27 @@ export function OnboardingScreen() {
       ]}
     >
       <View style={styles.top}>
-        <View style={styles.brand}>
-          <Ionicons name="shield-checkmark" size={20} color={theme.text} />
-          <Text style={[styles.name, { color: theme.text }]}>Quorvik</Text>
-          <Text style={[styles.tag, { color: theme.dim }]}>ZIDEVA</Text>
-        </View>
+        <Brand look="intro" />
         <LanguageSwitch look="intro" />
       </View>
 
       <ScrollView contentContainerStyle={styles.body} showsVerticalScrollIndicator={false}>
         <Eyebrow>{t('onboarding.eyebrow')}</Eyebrow>
-        <Text accessibilityRole="header" style={[styles.headline, { color: theme.text }]}>
+        <Label accessibilityRole="header" style={styles.headline}>
           {`${t('onboarding.title1')}\n${t('onboarding.title2')}`}
-        </Text>
-        <Text style={[styles.lead, { color: theme.muted }]}>{t('onboarding.lead')}</Text>
+        </Label>
+        <Label tone="muted" style={styles.lead}>
+          {t('onboarding.lead')}
+        </Label>
         <View style={styles.features}>
           {introFeatures.map((feature) => (
             <View key={feature.title} style={[styles.feature, { borderTopColor: theme.line }]}>
               <Ionicons name={feature.icon} size={20} color={theme.text} />
               <View style={styles.featureText}>
-                <Text style={[styles.featureTitle, { color: theme.text }]}>{t(feature.title)}</Text>
-                <Text style={[styles.featureBody, { color: theme.dim }]}>{t(feature.body)}</Text>
+                <Label style={styles.featureTitle}>{t(feature.title)}</Label>
+                <Label tone="dim" preset="body">
+                  {t(feature.body)}
+                </Label>
               </View>
             </View>
           ))}
@@ -70,12 +70,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     height: 58,
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { fontSize: 17, fontWeight: '700', letterSpacing: -0.3 },
-  tag: { fontFamily: monospace, fontSize: 9, letterSpacing: 1.5 },
-  body: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 22, paddingVertical: 16 },
+  body: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: space.xl,
+    paddingVertical: space.lg,
+  },
   headline: {
-    marginTop: 12,
+    marginTop: space.md,
     fontSize: HEADLINE,
     fontWeight: '800',
     lineHeight: HEADLINE * 1.05,
@@ -91,6 +93,5 @@ const styles = StyleSheet.create({
   },
   featureText: { flex: 1, gap: 3 },
   featureTitle: { fontSize: 14, fontWeight: '600' },
-  featureBody: { fontSize: 13, lineHeight: 19 },
-  bottom: { paddingHorizontal: 18, paddingTop: 8, paddingBottom: 16 },
+  bottom: { paddingHorizontal: 18, paddingTop: space.sm, paddingBottom: space.lg },
 });

@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
-import { AppBar, Card, Eyebrow, Lead, ProfileButton, Screen, Title } from '@/ui/controls';
-import { monospace, radius, useTheme } from '@/ui/theme';
+import { Card, Eyebrow, Label, Lead, Page, ProfileButton, Screen, Title } from '@/ui/controls';
+import { monospace, radius, space, useTheme } from '@/ui/theme';
 
 import { LanguageSwitch } from './profile/LanguageSwitch';
 import { MenuRow } from './profile/MenuRow';
@@ -19,11 +19,10 @@ import {
 } from './profile/profileMenu';
 
 function SectionHeading({ text }: { text: string }) {
-  const theme = useTheme();
   return (
-    <Text accessibilityRole="header" style={[styles.section, { color: theme.dim }]}>
+    <Label accessibilityRole="header" tone="dim" style={styles.section}>
       {text}
-    </Text>
+    </Label>
   );
 }
 
@@ -69,8 +68,7 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={<ProfileButton />} />
+    <Page right={<ProfileButton />}>
       <Screen>
         <Eyebrow>{t('profile.eyebrow')}</Eyebrow>
         <View style={styles.heading}>
@@ -80,20 +78,28 @@ export function ProfileScreen() {
 
         <Card style={[styles.block, styles.guest]}>
           <View style={[styles.avatar, { backgroundColor: theme.accentSoft }]}>
-            <Text style={[styles.initial, { color: theme.accent }]}>Q</Text>
+            <Label tone="accent" style={styles.initial}>
+              Q
+            </Label>
           </View>
           <View style={styles.grow}>
-            <Text style={[styles.name, { color: theme.text }]}>{t('profile.guest')}</Text>
-            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.noAccount')}</Text>
+            <Label preset="rowTitle">{t('profile.guest')}</Label>
+            <Label tone="dim" preset="rowSub">
+              {t('profile.noAccount')}
+            </Label>
           </View>
-          <Text style={[styles.tag, { color: theme.dim }]}>FREE</Text>
+          <Label tone="dim" style={styles.tag}>
+            FREE
+          </Label>
         </Card>
 
         <SectionHeading text={t('common.language')} />
         <Card style={styles.language}>
           <View style={styles.grow}>
-            <Text style={[styles.name, { color: theme.text }]}>{t('profile.interface')}</Text>
-            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.languageSub')}</Text>
+            <Label preset="rowTitle">{t('profile.interface')}</Label>
+            <Label tone="dim" preset="rowSub">
+              {t('profile.languageSub')}
+            </Label>
           </View>
           <LanguageSwitch look="profile" />
         </Card>
@@ -117,25 +123,26 @@ export function ProfileScreen() {
         >
           <Ionicons name="star" size={20} color={theme.text} />
           <View style={styles.grow}>
-            <Text style={[styles.name, { color: theme.text }]}>{t('profile.starTitle')}</Text>
-            <Text style={[styles.sub, { color: theme.dim }]}>{t('profile.starText')}</Text>
+            <Label preset="rowTitle">{t('profile.starTitle')}</Label>
+            <Label tone="dim" preset="rowSub">
+              {t('profile.starText')}
+            </Label>
           </View>
           <Ionicons name="chevron-forward" size={16} color={theme.dim} />
         </Pressable>
 
-        <Text style={[styles.version, { color: theme.dim }]}>
+        <Label tone="dim" style={styles.version}>
           {t('profile.version', { version })}
-        </Text>
+        </Label>
       </Screen>
-    </View>
+    </Page>
   );
 }
 
 const AVATAR = 46;
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  heading: { marginTop: 8 },
+  heading: { marginTop: space.sm },
   block: { marginTop: 18 },
   grow: { flex: 1, gap: 3 },
   guest: { flexDirection: 'row', alignItems: 'center', gap: 14 },
@@ -147,11 +154,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   initial: { fontSize: 20, fontWeight: '800' },
-  name: { fontSize: 15, fontWeight: '600' },
-  sub: { fontSize: 12 },
   tag: { fontFamily: monospace, fontSize: 10, letterSpacing: 1.5 },
-  section: { marginTop: 24, marginBottom: 8, fontSize: 12, fontWeight: '600', letterSpacing: 0.2 },
-  language: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  section: {
+    marginTop: 24,
+    marginBottom: space.sm,
+    fontSize: 12,
+    fontWeight: '600',
+    letterSpacing: 0.2,
+  },
+  language: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   menu: { borderWidth: StyleSheet.hairlineWidth, borderRadius: radius.lg, overflow: 'hidden' },
   star: {
     flexDirection: 'row',

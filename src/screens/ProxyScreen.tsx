@@ -4,7 +4,6 @@ import {
   Platform,
   RefreshControl,
   StyleSheet,
-  Text,
   View,
   type ListRenderItem,
 } from 'react-native';
@@ -14,16 +13,17 @@ import { useLanguage, useT } from '@/i18n/useT';
 import { feedback } from '@/platform/feedback';
 import { useProxiesQuery } from '@/queries/useProxiesQuery';
 import {
-  AppBar,
   Empty,
   ErrorState,
   Eyebrow,
+  Label,
+  Page,
   ProfileButton,
   SearchField,
   Spinner,
   Title,
 } from '@/ui/controls';
-import { monospace, useTheme } from '@/ui/theme';
+import { space, useTheme } from '@/ui/theme';
 
 import { ProtocolFilter } from './proxy/ProtocolFilter';
 import { ProxyRow, ROW_PITCH } from './proxy/ProxyRow';
@@ -125,24 +125,27 @@ export function ProxyScreen() {
   const listEnd = { paddingBottom: TAB_BAR_CLEARANCE + insets.bottom };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={<ProfileButton />} />
+    <Page right={<ProfileButton />}>
       <View style={styles.header}>
         <View style={styles.topLine}>
           <Eyebrow>{t('proxy.eyebrow')}</Eyebrow>
           <View style={styles.live}>
             <View style={[styles.liveDot, { backgroundColor: theme.success }]} />
-            <Text style={[styles.liveText, { color: theme.muted }]}>LIVE</Text>
+            <Label tone="muted" preset="tag">
+              LIVE
+            </Label>
           </View>
         </View>
         <View style={styles.title}>
           <Title>{t('proxy.title')}</Title>
         </View>
         <View style={styles.countLine}>
-          <Text testID="proxy-count" style={[styles.count, { color: theme.text }]}>
+          <Label testID="proxy-count" style={styles.count}>
             {count}
-          </Text>
-          <Text style={[styles.countLabel, { color: theme.dim }]}>{t('proxy.count')}</Text>
+          </Label>
+          <Label tone="dim" style={styles.countLabel}>
+            {t('proxy.count')}
+          </Label>
         </View>
         <View style={styles.filter}>
           <ProtocolFilter value={filter} allLabel={t('proxy.all')} onChange={setFilter} />
@@ -200,22 +203,20 @@ export function ProxyScreen() {
           }
         />
       )}
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  header: { paddingHorizontal: 18, paddingTop: 8 },
+  header: { paddingHorizontal: 18, paddingTop: space.sm },
   topLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   live: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   liveDot: { width: 6, height: 6, borderRadius: 3 },
-  liveText: { fontFamily: monospace, fontSize: 9, letterSpacing: 1.5 },
   title: { marginTop: 10 },
-  countLine: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginTop: 12 },
+  countLine: { flexDirection: 'row', alignItems: 'baseline', gap: space.sm, marginTop: space.md },
   count: { fontSize: 28, fontWeight: '800', letterSpacing: -0.6, fontVariant: ['tabular-nums'] },
   countLabel: { fontSize: 13 },
-  filter: { marginTop: 16 },
+  filter: { marginTop: space.lg },
   search: { marginTop: 10 },
   error: { paddingHorizontal: 18, marginTop: 14 },
   list: { flex: 1, marginTop: 14 },

@@ -29,14 +29,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
     .colorSchemeModule('dark'),
 );
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
-);
-
 const status = jest.mocked(api.status);
 const setCountry = jest.fn<AppState['setCountry']>();
 

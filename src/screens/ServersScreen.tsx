@@ -1,18 +1,19 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import type { Country } from '@/core/types';
 import { useStatusQuery } from '@/queries/useStatusQuery';
 import { useT } from '@/i18n/useT';
 import {
-  AppBar,
   CloseButton,
   Empty,
   ErrorState,
   Eyebrow,
+  Label,
   Lead,
+  Page,
   Screen,
   SearchField,
   Spinner,
@@ -21,7 +22,7 @@ import {
 import { CountryBadge } from '@/ui/CountryBadge';
 import { selectedState } from '@/ui/selectedState';
 import { useStackExits } from '@/ui/stackExits';
-import { radius, useTheme } from '@/ui/theme';
+import { radius, space, useTheme } from '@/ui/theme';
 
 import {
   buildCountryRows,
@@ -60,13 +61,13 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
     >
       <CountryBadge code={code} />
       <View style={styles.texts}>
-        <Text numberOfLines={1} style={[styles.label, { color: theme.text }]}>
+        <Label numberOfLines={1} preset="rowTitle">
           {label}
-        </Text>
+        </Label>
         {sub !== undefined && (
-          <Text numberOfLines={1} style={[styles.sub, { color: theme.dim }]}>
+          <Label numberOfLines={1} tone="dim" preset="rowSub">
             {sub}
-          </Text>
+          </Label>
         )}
       </View>
       {selected && <Ionicons name="checkmark-circle" size={20} color={theme.text} />}
@@ -113,8 +114,7 @@ export function ServersScreen() {
   };
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={<CloseButton />} />
+    <Page right={<CloseButton />}>
       <Screen>
         <Eyebrow>{t('servers.eyebrow')}</Eyebrow>
         <View style={styles.heading}>
@@ -158,16 +158,15 @@ export function ServersScreen() {
           )}
         </View>
       </Screen>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   heading: { marginTop: 10 },
   search: { marginTop: 18 },
-  block: { marginTop: 16 },
-  list: { marginTop: 14, gap: 8 },
+  block: { marginTop: space.lg },
+  list: { marginTop: 14, gap: space.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -178,6 +177,4 @@ const styles = StyleSheet.create({
     paddingVertical: 11,
   },
   texts: { flex: 1, gap: 3 },
-  label: { fontSize: 15, fontWeight: '600' },
-  sub: { fontSize: 12 },
 });

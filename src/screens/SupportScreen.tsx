@@ -1,21 +1,22 @@
 import { Ionicons } from '@expo/vector-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
 import { useSupportConfig } from '@/queries/useSupportConfig';
 import {
-  AppBar,
   Card,
   CloseButton,
   ErrorState,
   Eyebrow,
+  Label,
   Lead,
+  Page,
   PrimaryButton,
   Screen,
   Spinner,
   Title,
 } from '@/ui/controls';
-import { radius, useTheme } from '@/ui/theme';
+import { radius, space, useTheme } from '@/ui/theme';
 
 import { OfferCard } from './support/OfferCard';
 import { openLink } from './support/openLink';
@@ -40,8 +41,7 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
   const { donateUrl } = view;
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={tab ? undefined : <CloseButton />} />
+    <Page right={tab ? undefined : <CloseButton />}>
       <Screen>
         <Eyebrow>{t('support.eyebrow')}</Eyebrow>
         <View style={styles.heading}>
@@ -51,7 +51,9 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
 
         <Card style={[styles.block, styles.note]}>
           <Ionicons name="heart-outline" size={18} color={theme.text} />
-          <Text style={[styles.noteText, { color: theme.muted }]}>{t('support.noAds')}</Text>
+          <Label tone="muted" preset="body" style={styles.grow}>
+            {t('support.noAds')}
+          </Label>
         </Card>
 
         {view.spinner && (
@@ -78,8 +80,10 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
             <View style={[styles.tile, { backgroundColor: theme.accentSoft }]}>
               <Ionicons name="sparkles-outline" size={20} color={theme.text} />
             </View>
-            <Text style={[styles.cardTitle, { color: theme.text }]}>{t('support.empty')}</Text>
-            <Text style={[styles.cardText, { color: theme.muted }]}>{t('support.emptyHint')}</Text>
+            <Label style={styles.cardTitle}>{t('support.empty')}</Label>
+            <Label tone="muted" preset="body">
+              {t('support.emptyHint')}
+            </Label>
             {partnerUrl !== null && (
               <PrimaryButton
                 tone="ghost"
@@ -93,8 +97,10 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
 
         {donateUrl !== null && (
           <Card style={[styles.block, styles.stack]}>
-            <Text style={[styles.cardTitle, { color: theme.text }]}>{t('support.donate')}</Text>
-            <Text style={[styles.cardText, { color: theme.muted }]}>{t('support.donateHint')}</Text>
+            <Label style={styles.cardTitle}>{t('support.donate')}</Label>
+            <Label tone="muted" preset="body">
+              {t('support.donateHint')}
+            </Label>
             <PrimaryButton
               tone="ghost"
               icon="heart-outline"
@@ -104,18 +110,19 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
           </Card>
         )}
 
-        <Text style={[styles.small, styles.disclosure, { color: theme.dim }]}>
+        <Label tone="dim" style={[styles.small, styles.disclosure]}>
           {t('support.disclosure')}
-        </Text>
-        <Text
+        </Label>
+        <Label
           accessibilityRole="link"
           onPress={() => openLink(legalUrl)}
-          style={[styles.small, styles.privacy, { color: theme.dim }]}
+          tone="dim"
+          style={[styles.small, styles.privacy]}
         >
           {t('support.privacy')}
-        </Text>
+        </Label>
       </Screen>
-    </View>
+    </Page>
   );
 }
 
@@ -125,11 +132,10 @@ export function SupportTab() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   heading: { marginTop: 10 },
-  block: { marginTop: 16 },
-  note: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  noteText: { flex: 1, fontSize: 13, lineHeight: 19 },
+  block: { marginTop: space.lg },
+  note: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  grow: { flex: 1 },
   list: { gap: 10 },
   stack: { gap: 10 },
   tile: {
@@ -140,8 +146,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardTitle: { fontSize: 15, fontWeight: '700' },
-  cardText: { fontSize: 13, lineHeight: 19 },
   small: { fontSize: 11, lineHeight: 16 },
   disclosure: { marginTop: 20 },
-  privacy: { marginTop: 8, textDecorationLine: 'underline', alignSelf: 'flex-start' },
+  privacy: { marginTop: space.sm, textDecorationLine: 'underline', alignSelf: 'flex-start' },
 });

@@ -25,14 +25,6 @@ jest.mock('expo-router', () =>
   jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
 );
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
-);
-
 let view: DomView | null = null;
 
 beforeEach(() => {

@@ -17,10 +17,6 @@ jest.mock('@/core/supervisors', () => ({
   TunnelSupervisor: () => null,
 }));
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
 const stub = (text: string) =>
   function Stub() {
     return <Text>{text}</Text>;

@@ -1,5 +1,6 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
+import { Label } from '@/ui/controls/Label';
 import { flagPictures } from '@/ui/flags';
 import { useTheme } from '@/ui/theme';
 
@@ -32,9 +33,9 @@ export function Flag({ code, size = 22 }: FlagProps) {
 
   return (
     <View testID="flag-letters" style={[box, styles.lettered, { borderColor: theme.line }]}>
-      <Text style={[styles.letters, { color: theme.muted, fontSize: size * 0.42 }]}>
+      <Label tone="muted" style={[styles.letters, { fontSize: size * 0.42 }]}>
         {key === '' ? '—' : key.toUpperCase()}
-      </Text>
+      </Label>
     </View>
   );
 }

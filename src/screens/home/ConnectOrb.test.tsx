@@ -9,10 +9,6 @@ import {
   type OrbPhase,
 } from '@/screens/home/ConnectOrb';
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
 const hostsWith = (match: (props: Record<string, unknown>) => boolean) =>
   screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && match(node.props));
 

@@ -4,10 +4,6 @@ import { act } from 'react';
 import { ConnectOrb, type OrbPhase } from '@/screens/home/ConnectOrb';
 import { renderDom, type DomView } from '@/testing/webDom';
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
 jest.mock('react-native-web/dist/vendor/react-native/Animated/Animated', () =>
   jest.requireActual<typeof import('@/testing/webDom')>('@/testing/webDom').realAnimatedModule(),
 );
@@ -28,9 +24,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const orb = (phase: OrbPhase) => (
-  <ConnectOrb phase={phase} label="a" hint="b" onPress={() => {}} />
-);
+const orb = (phase: OrbPhase) => <ConnectOrb phase={phase} label="a" hint="b" onPress={() => {}} />;
 
 function haloOpacity(): number {
   const halo = view?.container.querySelector('svg[width="244"]')?.parentElement;

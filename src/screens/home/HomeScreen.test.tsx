@@ -29,14 +29,6 @@ jest.mock('expo-router', () =>
   jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
 );
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
-);
-
 const lightImpact = jest.mocked(feedback.lightImpact);
 const connect = jest.fn<AppState['connect']>();
 const disconnect = jest.fn<AppState['disconnect']>();

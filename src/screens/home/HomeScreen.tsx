@@ -1,15 +1,25 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import { useT } from '@/i18n/useT';
 import { quietly } from '@/lib/quietly';
 import { feedback } from '@/platform/feedback';
-import { AppBar, Card, Eyebrow, Lead, Pill, ProfileButton, Screen, Title } from '@/ui/controls';
+import {
+  Card,
+  Eyebrow,
+  Label,
+  Lead,
+  Page,
+  Pill,
+  ProfileButton,
+  Screen,
+  Title,
+} from '@/ui/controls';
 import { CountryBadge } from '@/ui/CountryBadge';
-import { useTheme } from '@/ui/theme';
+import { space, useTheme } from '@/ui/theme';
 
 import { ConnectOrb } from './ConnectOrb';
 import { SessionStats } from './SessionStats';
@@ -50,8 +60,7 @@ export function HomeScreen() {
   const openPicker = useCallback(() => router.push('/servers'), [router]);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={<ProfileButton />} />
+    <Page right={<ProfileButton />}>
       <Screen>
         <View style={styles.statusLine}>
           <Eyebrow>{t('home.kicker')}</Eyebrow>
@@ -79,12 +88,12 @@ export function HomeScreen() {
           <Card style={styles.countryRow}>
             <CountryBadge code={view.chosenCc} />
             <View style={styles.countryTexts}>
-              <Text numberOfLines={1} style={[styles.countryName, { color: theme.text }]}>
+              <Label numberOfLines={1} preset="rowTitle">
                 {view.chosenName}
-              </Text>
-              <Text numberOfLines={1} style={[styles.countryChange, { color: theme.dim }]}>
+              </Label>
+              <Label numberOfLines={1} tone="dim" preset="rowSub">
                 {t('home.country.change')}
-              </Text>
+              </Label>
             </View>
             <Ionicons name="chevron-forward" size={18} color={theme.dim} />
           </Card>
@@ -93,25 +102,22 @@ export function HomeScreen() {
           <SessionStats />
         </View>
       </Screen>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   statusLine: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: space.md,
     marginTop: 6,
   },
   orb: { alignItems: 'center', marginTop: 14 },
   heading: { marginTop: 6 },
-  countryPress: { marginTop: 22 },
+  countryPress: { marginTop: space.xl },
   countryRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 13 },
   countryTexts: { flex: 1, gap: 3 },
-  countryName: { fontSize: 15, fontWeight: '600' },
-  countryChange: { fontSize: 12 },
-  stats: { marginTop: 12 },
+  stats: { marginTop: space.md },
 });

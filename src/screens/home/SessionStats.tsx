@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { isBusy } from '@/core/connection';
 import { useAppStore } from '@/core/store';
@@ -8,8 +8,8 @@ import { formatBytes, formatDuration } from '@/i18n/format';
 import { useT } from '@/i18n/useT';
 import { quietly } from '@/lib/quietly';
 import { useReducedMotion } from '@/platform/reducedMotion';
-import { Card } from '@/ui/controls';
-import { monospace, radius, useTheme } from '@/ui/theme';
+import { Card, Label, type LabelTone } from '@/ui/controls';
+import { monospace, radius, space, useTheme } from '@/ui/theme';
 
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -89,47 +89,56 @@ export function SessionStats() {
   const tx = formatBytes(txBytes, language);
   const trafficLabel = `${t('home.stats.download')} ${rx}, ${t('home.stats.upload')} ${tx}`;
 
-  const live = connected ? theme.text : theme.dim;
-  const caption = [styles.caption, { color: theme.dim }];
+  const live: LabelTone = connected ? 'text' : 'dim';
+  const caption = (text: string) => (
+    <Label tone="dim" style={styles.caption}>
+      {text.toUpperCase()}
+    </Label>
+  );
 
   return (
     <Card>
       <View style={styles.header}>
-        <Text style={caption}>{t('home.stats.title').toUpperCase()}</Text>
+        {caption(t('home.stats.title'))}
         <View style={[styles.badge, { borderColor: theme.line }]}>
           <View style={styles.dotBox}>
             {connected ? (
               <Animated.View style={[styles.pulse, { backgroundColor: theme.text }, pulseStyle]} />
             ) : null}
-            <View style={[styles.dot, { backgroundColor: live }]} />
+            <View style={[styles.dot, { backgroundColor: theme[live] }]} />
           </View>
-          <Text style={[styles.badgeText, { color: live }]}>{badgeText}</Text>
+          <Label tone={live} style={styles.badgeText}>
+            {badgeText}
+          </Label>
         </View>
       </View>
 
       <View style={styles.timeRow}>
-        <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.time, { color: live }]}>
+        <Label numberOfLines={1} adjustsFontSizeToFit tone={live} style={styles.time}>
           {timeText}
-        </Text>
-        <Text style={caption}>{t('home.stats.time').toUpperCase()}</Text>
+        </Label>
+        {caption(t('home.stats.time'))}
       </View>
 
       <View style={[styles.divider, { backgroundColor: theme.line }]} />
 
       <View style={styles.row}>
-        <Text style={caption}>{t('home.stats.ip').toUpperCase()}</Text>
-        <Text
+        {caption(t('home.stats.ip'))}
+        <Label
           selectable
           numberOfLines={1}
-          style={[styles.address, { color: connected ? theme.text : theme.muted }]}
+          tone={connected ? 'text' : 'muted'}
+          style={styles.address}
         >
           {addressText}
-        </Text>
+        </Label>
       </View>
 
       <View style={[styles.row, styles.trafficHeader]}>
-        <Text style={caption}>{t('home.stats.traffic').toUpperCase()}</Text>
-        <Text style={[styles.figure, { color: theme.muted }]}>{formatBytes(total, language)}</Text>
+        {caption(t('home.stats.traffic'))}
+        <Label tone="muted" style={styles.figure}>
+          {formatBytes(total, language)}
+        </Label>
       </View>
 
       {/* A picture of the two shares, named by both figures. */}
@@ -156,11 +165,13 @@ export function SessionStats() {
       <View style={[styles.row, styles.legend]}>
         <View style={styles.legendItem}>
           <Ionicons name="arrow-down" size={12} color={theme.text} />
-          <Text style={[styles.figure, { color: theme.text }]}>{rx}</Text>
+          <Label style={styles.figure}>{rx}</Label>
         </View>
         <View style={styles.legendItem}>
           <Ionicons name="arrow-up" size={12} color={theme.dim} />
-          <Text style={[styles.figure, { color: theme.dim }]}>{tx}</Text>
+          <Label tone="dim" style={styles.figure}>
+            {tx}
+          </Label>
         </View>
       </View>
     </Card>
@@ -176,7 +187,7 @@ const styles = StyleSheet.create({
     gap: 6,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.pill,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.sm,
     paddingVertical: 3,
   },
   dotBox: { width: 6, height: 6, alignItems: 'center', justifyContent: 'center' },
@@ -187,7 +198,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'baseline',
     justifyContent: 'space-between',
-    gap: 12,
+    gap: space.md,
     marginTop: 14,
   },
   time: {
@@ -197,7 +208,12 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.md,
+  },
   address: {
     flexShrink: 1,
     fontFamily: monospace,
@@ -213,6 +229,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     marginTop: 10,
   },
-  legend: { marginTop: 8 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  legend: { marginTop: space.sm },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
 });

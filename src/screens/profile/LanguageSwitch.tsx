@@ -1,10 +1,11 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import type { Language } from '@/core/types';
 import { languageOptions } from '@/i18n/translate';
 import { useLanguage } from '@/i18n/useT';
 import { quietly } from '@/lib/quietly';
+import { Label } from '@/ui/controls';
 import { Flag } from '@/ui/Flag';
 import { selectedState } from '@/ui/selectedState';
 import { monospace, radius, useTheme } from '@/ui/theme';
@@ -48,15 +49,12 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
             ]}
           >
             <Flag code={option.flag} size={intro ? 12 : 14} />
-            <Text
-              style={[
-                styles.code,
-                intro && styles.introCode,
-                { color: selected ? theme.text : theme.dim },
-              ]}
+            <Label
+              tone={selected ? 'text' : 'dim'}
+              style={[styles.code, intro && styles.introCode]}
             >
               {option.code.toUpperCase()}
-            </Text>
+            </Label>
           </Pressable>
         );
       })}

@@ -1,8 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
-import { useTheme } from '@/ui/theme';
+import { Label } from '@/ui/controls';
+import { space, useTheme } from '@/ui/theme';
 
 export interface MenuRowProps {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -26,9 +27,9 @@ export function MenuRow({ icon, title, onPress, last = false }: MenuRowProps) {
       ]}
     >
       <Ionicons name={icon} size={18} color={theme.muted} />
-      <Text style={[styles.title, { color: theme.muted }]} numberOfLines={1}>
+      <Label tone="muted" style={styles.title} numberOfLines={1}>
         {title}
-      </Text>
+      </Label>
       <Ionicons name="chevron-forward" size={16} color={theme.dim} />
     </Pressable>
   );
@@ -38,7 +39,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.md,
     paddingHorizontal: 15,
     minHeight: 52,
   },

@@ -1,8 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Label } from '@/ui/controls';
 
 import { selectedState } from '@/ui/selectedState';
-import { radius, useTheme } from '@/ui/theme';
+import { radius, space, useTheme } from '@/ui/theme';
 
 import { PROXY_FILTERS, filterLabel, type ProxyFilter } from './proxyList';
 
@@ -29,9 +31,9 @@ function ProtocolFilterRow({ value, allLabel, onChange }: ProtocolFilterProps) {
             onPress={() => onChange(filter)}
             style={[styles.segment, selected && { backgroundColor: theme.surface2 }]}
           >
-            <Text style={[styles.label, { color: selected ? theme.text : theme.dim }]}>
+            <Label tone={selected ? 'text' : 'dim'} style={styles.label}>
               {label}
-            </Text>
+            </Label>
           </Pressable>
         );
       })}
@@ -46,8 +48,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.md,
-    padding: 4,
-    gap: 4,
+    padding: space.xs,
+    gap: space.xs,
   },
   segment: {
     flex: 1,

@@ -1,15 +1,16 @@
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Label } from '@/ui/controls';
 import { Flag } from '@/ui/Flag';
-import { monospace, radius, useTheme } from '@/ui/theme';
+import { monospace, radius, space, useTheme } from '@/ui/theme';
 
 import type { ProxyRowView } from './proxyList';
 
 /** Row height plus the gap below it; the list lays rows out by this without measuring. */
 export const ROW_PITCH = 72;
-const ROW_GAP = 8;
+const ROW_GAP = space.sm;
 
 export interface ProxyRowProps {
   row: ProxyRowView;
@@ -31,22 +32,18 @@ function ProxyRowCell({ row, copyLabel, copied, onCopy }: ProxyRowProps) {
         {country.kind === 'flag' ? (
           <Flag code={country.code} size={20} />
         ) : (
-          <Text numberOfLines={1} style={[styles.countryText, { color: theme.muted }]}>
+          <Label numberOfLines={1} tone="muted" style={styles.countryText}>
             {country.text}
-          </Text>
+          </Label>
         )}
       </View>
       <View style={styles.main}>
-        <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.address, { color: theme.text }]}
-        >
+        <Label numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
           {row.address}
-        </Text>
-        <Text numberOfLines={1} style={[styles.meta, { color: theme.dim }]}>
+        </Label>
+        <Label numberOfLines={1} tone="dim" style={styles.meta}>
           {row.meta}
-        </Text>
+        </Label>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -77,14 +74,14 @@ const styles = StyleSheet.create({
     marginBottom: ROW_GAP,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.md,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.md,
-    paddingHorizontal: 12,
+    paddingHorizontal: space.md,
   },
   country: { width: 34, alignItems: 'center', justifyContent: 'center' },
   countryText: { fontFamily: monospace, fontSize: 10 },
-  main: { flex: 1, gap: 4 },
+  main: { flex: 1, gap: space.xs },
   address: { fontFamily: monospace, fontSize: 13 },
   meta: { fontSize: 11 },
   copy: {

@@ -1,10 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
 import type { SupportOffer } from '@/support/supportConfig';
-import { Pill } from '@/ui/controls';
-import { radius, useTheme } from '@/ui/theme';
+import { Label, Pill } from '@/ui/controls';
+import { radius, space, useTheme } from '@/ui/theme';
 
 import { openLink } from './openLink';
 import { badgeText, offerLabel } from './supportView';
@@ -27,9 +27,13 @@ export function OfferCard({ offer }: { offer: SupportOffer }) {
         <Pill tone="neutral">{badgeText(offer, t)}</Pill>
         <Ionicons name="open-outline" size={16} color={theme.dim} />
       </View>
-      <Text style={[styles.title, { color: theme.text }]}>{offer.title}</Text>
-      {offer.body !== '' && <Text style={[styles.body, { color: theme.muted }]}>{offer.body}</Text>}
-      <Text style={[styles.cta, { color: theme.text }]}>{offer.cta}</Text>
+      <Label style={styles.title}>{offer.title}</Label>
+      {offer.body !== '' && (
+        <Label tone="muted" preset="body">
+          {offer.body}
+        </Label>
+      )}
+      <Label style={styles.cta}>{offer.cta}</Label>
     </Pressable>
   );
 }
@@ -39,10 +43,9 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.lg,
     padding: 15,
-    gap: 8,
+    gap: space.sm,
   },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 16, fontWeight: '700', lineHeight: 21, letterSpacing: -0.2 },
-  body: { fontSize: 13, lineHeight: 19 },
   cta: { fontSize: 12, fontWeight: '700', marginTop: 2 },
 });

@@ -1,9 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { monospace, useTheme } from '@/ui/theme';
+import { Brand } from '@/ui/controls/Brand';
 
 const BAR_HEIGHT = 58;
 
@@ -13,21 +12,10 @@ export interface AppBarProps {
 }
 
 export function AppBar({ right }: AppBarProps) {
-  const theme = useTheme();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}>
-      <View style={styles.brand}>
-        <Ionicons
-          name="shield-checkmark"
-          size={20}
-          color={theme.accent}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-        />
-        <Text style={[styles.name, { color: theme.text }]}>Quorvik</Text>
-        <Text style={[styles.tag, { color: theme.dim }]}>ZIDEVA</Text>
-      </View>
+      <Brand look="bar" />
       {right}
     </View>
   );
@@ -41,7 +29,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     backgroundColor: 'transparent',
   },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { fontSize: 17, fontWeight: '700', letterSpacing: -0.3 },
-  tag: { fontFamily: monospace, fontSize: 9, letterSpacing: 1.5 },
 });

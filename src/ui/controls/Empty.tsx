@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Label } from '@/ui/controls/Label';
 
 import { radius, useTheme } from '@/ui/theme';
 
@@ -12,7 +14,9 @@ export function Empty({ children }: EmptyProps) {
   const theme = useTheme();
   return (
     <View style={[styles.frame, { borderColor: theme.lineStrong }]}>
-      <Text style={[styles.text, { color: theme.dim }]}>{children}</Text>
+      <Label tone="dim" style={styles.text}>
+        {children}
+      </Label>
     </View>
   );
 }

@@ -1,9 +1,9 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useT } from '@/i18n/useT';
 import { Card } from '@/ui/controls/Card';
+import { Label } from '@/ui/controls/Label';
 import { PrimaryButton } from '@/ui/controls/PrimaryButton';
-import { useTheme } from '@/ui/theme';
 
 export interface ErrorStateProps {
   /** What failed, in the screen's own words. */
@@ -12,12 +12,13 @@ export interface ErrorStateProps {
 }
 
 export function ErrorState({ text, onRetry }: ErrorStateProps) {
-  const theme = useTheme();
   const t = useT();
   return (
     <Card style={styles.card}>
-      <Text style={[styles.heading, { color: theme.text }]}>{t('common.loadError')}</Text>
-      <Text style={[styles.text, { color: theme.muted }]}>{text}</Text>
+      <Label style={styles.heading}>{t('common.loadError')}</Label>
+      <Label tone="muted" style={styles.text}>
+        {text}
+      </Label>
       <PrimaryButton tone="ghost" label={t('common.retry')} onPress={onRetry} />
     </Card>
   );

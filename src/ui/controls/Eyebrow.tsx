@@ -1,6 +1,7 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { monospace, useTheme } from '@/ui/theme';
+import { Label } from '@/ui/controls/Label';
+import { monospace } from '@/ui/theme';
 
 export interface EyebrowProps {
   children: string;
@@ -8,8 +9,11 @@ export interface EyebrowProps {
 
 /** The small caption above a screen's title. */
 export function Eyebrow({ children }: EyebrowProps) {
-  const theme = useTheme();
-  return <Text style={[styles.caption, { color: theme.dim }]}>{children.toUpperCase()}</Text>;
+  return (
+    <Label tone="dim" style={styles.caption}>
+      {children.toUpperCase()}
+    </Label>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { useTheme } from '@/ui/theme';
+import { Label } from '@/ui/controls/Label';
+import { space } from '@/ui/theme';
 
 export interface LeadProps {
   children: ReactNode;
@@ -9,10 +10,13 @@ export interface LeadProps {
 
 /** The introductory paragraph under a heading. */
 export function Lead({ children }: LeadProps) {
-  const theme = useTheme();
-  return <Text style={[styles.lead, { color: theme.muted }]}>{children}</Text>;
+  return (
+    <Label tone="muted" style={styles.lead}>
+      {children}
+    </Label>
+  );
 }
 
 const styles = StyleSheet.create({
-  lead: { fontSize: 14, lineHeight: 21, marginTop: 8 },
+  lead: { fontSize: 14, lineHeight: 21, marginTop: space.sm },
 });

@@ -1,10 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { monospace, radius, useTheme, type ThemeColour } from '@/ui/theme';
+import { Label, type LabelTone } from '@/ui/controls/Label';
+import { monospace, radius, space, useTheme, type ThemeColour } from '@/ui/theme';
 
 export type PillTone = 'neutral' | 'success' | 'warning';
 
-type ToneColours = { background: ThemeColour; text: ThemeColour; border: ThemeColour };
+type ToneColours = { background: ThemeColour; text: LabelTone; border: ThemeColour };
 
 const tones: Readonly<Record<PillTone, ToneColours>> = {
   neutral: { background: 'accentSoft', text: 'accent', border: 'lineStrong' },
@@ -31,7 +32,9 @@ export function Pill({ children, tone = 'neutral' }: PillProps) {
         },
       ]}
     >
-      <Text style={[styles.text, { color: theme[colours.text] }]}>{children.toUpperCase()}</Text>
+      <Label tone={colours.text} style={styles.text}>
+        {children.toUpperCase()}
+      </Label>
     </View>
   );
 }
@@ -42,7 +45,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 9,
-    paddingVertical: 4,
+    paddingVertical: space.xs,
   },
   text: { fontFamily: monospace, fontSize: 9, letterSpacing: 1.2 },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTheme } from '@/ui/theme';
+import { space, useTheme } from '@/ui/theme';
 
 /** Clears the floating tab bar (66 high, raised at least 10) with room to spare. */
 const TAB_BAR_CLEARANCE = 132;
@@ -29,5 +29,5 @@ export function Screen({ children }: ScreenProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flexGrow: 1, paddingHorizontal: 18, paddingTop: 8 },
+  content: { flexGrow: 1, paddingHorizontal: 18, paddingTop: space.sm },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { useTheme } from '@/ui/theme';
+import { Label } from '@/ui/controls/Label';
 
 const SIZE = 30;
 
@@ -11,11 +11,10 @@ export interface TitleProps {
 
 /** The screen heading. */
 export function Title({ children }: TitleProps) {
-  const theme = useTheme();
   return (
-    <Text accessibilityRole="header" style={[styles.title, { color: theme.text }]}>
+    <Label accessibilityRole="header" style={styles.title}>
       {children}
-    </Text>
+    </Label>
   );
 }
 

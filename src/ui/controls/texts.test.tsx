@@ -1,5 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,7 +8,9 @@ import { AppBar } from '@/ui/controls/AppBar';
 import { Card } from '@/ui/controls/Card';
 import { Empty } from '@/ui/controls/Empty';
 import { Eyebrow } from '@/ui/controls/Eyebrow';
+import { Label, type LabelPreset, type LabelTone } from '@/ui/controls/Label';
 import { Lead } from '@/ui/controls/Lead';
+import { Page } from '@/ui/controls/Page';
 import { Pill } from '@/ui/controls/Pill';
 import { Title } from '@/ui/controls/Title';
 import { monospace, palettes } from '@/ui/theme';
@@ -173,5 +175,82 @@ describe('AppBar', () => {
     render(withInsets(0, <AppBar />));
     expect(screen.getByText('Quorvik')).toBeOnTheScreen();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('Label', () => {
+  const tones: LabelTone[] = ['text', 'muted', 'dim', 'accent', 'success', 'warning'];
+  it.each(
+    tones.flatMap((tone): [LabelTone, 'dark' | 'light'][] => [
+      [tone, 'dark'],
+      [tone, 'light'],
+    ]),
+  )('tone %s in the %s scheme is that palette colour', (tone, scheme) => {
+    mockScheme = scheme;
+    render(<Label tone={tone}>Words</Label>);
+    expect(screen.getByText('Words')).toHaveStyle({ color: palettes[scheme][tone] });
+  });
+
+  it('is in the text colour when no tone is given', () => {
+    mockScheme = 'light';
+    render(<Label>Words</Label>);
+    expect(screen.getByText('Words')).toHaveStyle({ color: light.text });
+  });
+
+  it.each<[LabelPreset, object]>([
+    ['rowTitle', { fontSize: 15, fontWeight: '600' }],
+    ['rowSub', { fontSize: 12 }],
+    ['body', { fontSize: 13, lineHeight: 19 }],
+    ['tag', { fontFamily: monospace, fontSize: 9, letterSpacing: 1.5 }],
+  ])('preset %s sets its type', (preset, type) => {
+    render(<Label preset={preset}>Words</Label>);
+    expect(screen.getByText('Words')).toHaveStyle(type);
+  });
+
+  it('adds the given style to the preset, and the tone sets the colour over it', () => {
+    mockScheme = 'dark';
+    render(
+      <Label tone="dim" preset="body" style={{ fontSize: 20, marginTop: 4, color: 'red' }}>
+        Words
+      </Label>,
+    );
+    expect(screen.getByText('Words')).toHaveStyle({
+      fontSize: 20,
+      lineHeight: 19,
+      marginTop: 4,
+      color: dark.dim,
+    });
+  });
+
+  it('passes text props through', () => {
+    const onPress = jest.fn();
+    render(
+      <Label accessibilityRole="link" numberOfLines={1} onPress={onPress}>
+        Privacy
+      </Label>,
+    );
+    const link = screen.getByRole('link', { name: 'Privacy' });
+    expect(link).toHaveProp('numberOfLines', 1);
+    fireEvent.press(link);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Page', () => {
+  it.each([
+    ['dark', dark],
+    ['light', light],
+  ])('in the %s scheme lays the app bar over the content on the background', (scheme, theme) => {
+    mockScheme = scheme;
+    render(
+      <Page right={<Text>Right control</Text>}>
+        <Text>Content</Text>
+      </Page>,
+    );
+    expect(screen.getByText('Quorvik')).toBeOnTheScreen();
+    expect(screen.getByText('Right control')).toBeOnTheScreen();
+    // The content's box is the page itself, below the bar.
+    expect(boxOf('Content')).toMatchObject({ flex: 1, backgroundColor: theme.bg });
+    expect(boxOf('Right control')).toMatchObject({ height: 58 });
   });
 });
