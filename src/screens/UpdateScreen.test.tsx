@@ -49,14 +49,6 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
     .colorSchemeModule('dark'),
 );
 
-jest.mock('@expo/vector-icons', () =>
-  jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
-);
-
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
-);
-
 const check = jest.mocked(checkForUpdates);
 const download = jest.mocked(downloadAndInstall);
 const openSettings = jest.mocked(openInstallSettings);

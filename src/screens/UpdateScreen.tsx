@@ -1,22 +1,24 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useReducer } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useLanguage, useT } from '@/i18n/useT';
 import { quietly } from '@/lib/quietly';
 import { feedback } from '@/platform/feedback';
 import {
-  AppBar,
   Card,
   CloseButton,
   ErrorState,
   Eyebrow,
+  Label,
   Lead,
+  Page,
   PrimaryButton,
   Screen,
+  Spinner,
   Title,
 } from '@/ui/controls';
-import { monospace, radius, useTheme } from '@/ui/theme';
+import { monospace, radius, space, useTheme } from '@/ui/theme';
 import { checkForUpdates, currentVersion } from '@/update/checkForUpdates';
 import { downloadAndInstall, openInstallSettings } from '@/update/install';
 
@@ -74,8 +76,7 @@ export function UpdateScreen() {
   const notes = releaseNotesFor(result, language);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.bg }]}>
-      <AppBar right={<CloseButton />} />
+    <Page right={<CloseButton />}>
       <Screen>
         <Eyebrow>{t('update.eyebrow')}</Eyebrow>
         <View style={styles.heading}>
@@ -95,41 +96,33 @@ export function UpdateScreen() {
               />
             </View>
             <View style={styles.grow}>
-              <Text style={[styles.strong, { color: theme.text }]}>
-                {t('update.current', { version: installed.name })}
-              </Text>
+              <Label preset="rowTitle">{t('update.current', { version: installed.name })}</Label>
               {manifest !== null && (
-                <Text style={[styles.caption, { color: theme.muted }]}>
+                <Label tone="muted" preset="rowSub" style={styles.caption}>
                   {t('update.latest', { version: shownVersion(manifest.versionName) })}
-                </Text>
+                </Label>
               )}
             </View>
           </View>
 
-          {phase === 'checking' && (
-            <ActivityIndicator
-              testID="update-checking"
-              accessibilityRole="progressbar"
-              color={theme.text}
-            />
-          )}
+          {phase === 'checking' && <Spinner testID="update-checking" color={theme.text} />}
 
           {phase === 'latest' && (
             <View accessibilityLiveRegion="polite" style={styles.gapSmall}>
-              <Text style={[styles.strong, { color: theme.text }]}>{t('update.upToDate')}</Text>
-              <Text style={[styles.body, { color: theme.muted }]}>{t('update.upToDateBody')}</Text>
+              <Label preset="rowTitle">{t('update.upToDate')}</Label>
+              <Label tone="muted" preset="body">
+                {t('update.upToDateBody')}
+              </Label>
             </View>
           )}
 
           {phase === 'permission' && (
             <View accessibilityLiveRegion="polite" style={styles.gap}>
               <View style={styles.gapSmall}>
-                <Text style={[styles.strong, { color: theme.text }]}>
-                  {t('update.permissionTitle')}
-                </Text>
-                <Text style={[styles.body, { color: theme.muted }]}>
+                <Label preset="rowTitle">{t('update.permissionTitle')}</Label>
+                <Label tone="muted" preset="body">
                   {t('update.permissionBody')}
-                </Text>
+                </Label>
               </View>
               <PrimaryButton
                 label={t('update.download')}
@@ -147,8 +140,10 @@ export function UpdateScreen() {
 
           {phase === 'installer' && (
             <View accessibilityLiveRegion="polite" style={styles.gapSmall}>
-              <Text style={[styles.strong, { color: theme.text }]}>{t('update.ready')}</Text>
-              <Text style={[styles.body, { color: theme.muted }]}>{t('update.installHint')}</Text>
+              <Label preset="rowTitle">{t('update.ready')}</Label>
+              <Label tone="muted" preset="body">
+                {t('update.installHint')}
+              </Label>
             </View>
           )}
         </Card>
@@ -157,21 +152,23 @@ export function UpdateScreen() {
           <Card style={[styles.block, styles.gap]}>
             <View style={styles.row}>
               <View style={[styles.grow, styles.gapSmall]}>
-                <Text accessibilityRole="header" style={[styles.strong, { color: theme.text }]}>
+                <Label accessibilityRole="header" preset="rowTitle">
                   {t('update.available', { version: shownVersion(manifest.versionName) })}
-                </Text>
-                <Text style={[styles.body, { color: theme.muted }]}>
+                </Label>
+                <Label tone="muted" preset="body">
                   {t('update.availableBody')}
-                </Text>
+                </Label>
               </View>
-              <Text style={[styles.size, { color: theme.text }]}>
+              <Label style={styles.size}>
                 {t('update.size', { size: packageSizeMiB(manifest.size) })}
-              </Text>
+              </Label>
             </View>
             {notes !== '' && (
               <View style={[styles.notes, { borderColor: theme.line }]}>
-                <Text style={[styles.label, { color: theme.dim }]}>{t('update.notes')}</Text>
-                <Text style={[styles.body, { color: theme.text }]}>{notes}</Text>
+                <Label tone="dim" style={styles.label}>
+                  {t('update.notes')}
+                </Label>
+                <Label preset="body">{notes}</Label>
               </View>
             )}
             <PrimaryButton
@@ -184,9 +181,7 @@ export function UpdateScreen() {
 
         {phase === 'downloading' && (
           <Card style={[styles.block, styles.gap]}>
-            <Text style={[styles.strong, { color: theme.text }]}>
-              {t('update.downloading', { percent })}
-            </Text>
+            <Label preset="rowTitle">{t('update.downloading', { percent })}</Label>
             <View
               testID="update-progress"
               accessibilityRole="progressbar"
@@ -205,9 +200,9 @@ export function UpdateScreen() {
                 ]}
               />
             </View>
-            <Text style={[styles.caption, { color: theme.muted }]}>
+            <Label tone="muted" preset="rowSub" style={styles.caption}>
               {t('update.downloadingHint')}
-            </Text>
+            </Label>
           </Card>
         )}
 
@@ -234,21 +229,22 @@ export function UpdateScreen() {
           onPress={() => void quietly(() => feedback.openUrl(downloadPageUrl))}
           style={({ pressed }) => [styles.block, styles.link, { opacity: pressed ? 0.6 : 1 }]}
         >
-          <Text style={[styles.linkText, { color: theme.muted }]}>{t('update.browser')}</Text>
+          <Label tone="muted" style={styles.linkText}>
+            {t('update.browser')}
+          </Label>
           <Ionicons name="open-outline" size={14} color={theme.muted} />
         </Pressable>
       </Screen>
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   heading: { marginTop: 10 },
-  block: { marginTop: 16 },
-  gap: { gap: 12 },
-  gapSmall: { gap: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  block: { marginTop: space.lg },
+  gap: { gap: space.md },
+  gapSmall: { gap: space.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   grow: { flex: 1 },
   badge: {
     width: 44,
@@ -258,11 +254,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  strong: { fontSize: 15, fontWeight: '600' },
-  caption: { fontSize: 12, marginTop: 2 },
-  body: { fontSize: 13, lineHeight: 19 },
+  caption: { marginTop: 2 },
   size: { fontFamily: monospace, fontSize: 13, alignSelf: 'flex-start' },
-  notes: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 12, gap: 6 },
+  notes: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: space.md, gap: 6 },
   label: { fontFamily: monospace, fontSize: 10, letterSpacing: 1.6 },
   track: { height: 4, borderRadius: radius.pill, overflow: 'hidden' },
   fill: { height: 4, borderRadius: radius.pill },
@@ -271,7 +265,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    paddingVertical: 12,
+    paddingVertical: space.md,
   },
   linkText: { fontSize: 13 },
 });

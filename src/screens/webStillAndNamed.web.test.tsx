@@ -6,6 +6,7 @@ import { useAppStore } from '@/core/store';
 import { ProxyScreen } from '@/screens/ProxyScreen';
 import { ServersScreen } from '@/screens/ServersScreen';
 import { SupportScreen } from '@/screens/SupportScreen';
+import { UpdateScreen } from '@/screens/UpdateScreen';
 import { SessionStats } from '@/screens/home/SessionStats';
 import { testQueryClient, withQueryClient } from '@/testing/queryClient';
 import { renderDom, type DomView } from '@/testing/webDom';
@@ -26,6 +27,11 @@ jest.mock('@/backend/api', () => ({
 }));
 jest.mock('@/support/fetchSupportConfig', () => ({
   fetchSupportConfig: jest.fn(() => new Promise(() => {})),
+}));
+
+jest.mock('@/update/checkForUpdates', () => ({
+  ...jest.requireActual<typeof import('@/update/checkForUpdates')>('@/update/checkForUpdates'),
+  checkForUpdates: jest.fn(() => new Promise(() => {})),
 }));
 
 jest.mock('expo-router', () =>
@@ -79,6 +85,22 @@ describe('the first-load spinners on the web', () => {
       preferReducedMotion(reduced);
       view = renderDom(withQueryClient(testQueryClient(), screen()));
       await act(async () => {});
+
+      expect(loadingMarks()).toEqual({ count: 1, moving: !reduced });
+      view.unmount();
+      view = null;
+    }
+  });
+});
+
+describe('the update check on the web', () => {
+  it('spins while it checks and stands still under reduced motion', async () => {
+    for (const reduced of [true, false]) {
+      preferReducedMotion(reduced);
+      view = renderDom(<UpdateScreen />);
+      const check = view.container.querySelector<HTMLElement>('[aria-label="Check for updates"]');
+      expect(check).not.toBeNull();
+      await act(async () => check?.click());
 
       expect(loadingMarks()).toEqual({ count: 1, moving: !reduced });
       view.unmount();
