@@ -81,6 +81,11 @@ async function openConnected(context: BrowserContext, variant: Variant) {
   await expect(page.getByRole('heading', { name: titles.connected })).toBeVisible({
     timeout: 60_000,
   });
+  // The recorder polls; on a loaded machine it may not have seen the title yet.
+  await page.waitForFunction((title) => {
+    const seen = (window as unknown as { titlesSeen: { title: string | null }[] }).titlesSeen;
+    return seen.length > 0 && seen[seen.length - 1].title === title;
+  }, titles.connected);
   return { page, answeredProbes };
 }
 
