@@ -39,7 +39,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
         {
           bottom: Math.max(insets.bottom, 10),
           borderColor: theme.lineStrong,
-          backgroundColor: theme.dark ? 'rgba(8,8,8,.96)' : 'rgba(255,255,255,.96)',
+          backgroundColor: theme.tabBar,
         },
       ]}
     >
@@ -69,9 +69,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
             onPress={onPress}
             style={({ pressed }) => [
               styles.tab,
-              selected && {
-                backgroundColor: theme.dark ? 'rgba(255,255,255,.055)' : theme.surface2,
-              },
+              selected && { backgroundColor: theme.tabSelected },
               { opacity: pressed ? 0.65 : 1 },
             ]}
           >

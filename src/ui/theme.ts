@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
 export interface Theme {
@@ -18,6 +19,22 @@ export interface Theme {
   successSoft: string;
   warning: string;
   danger: string;
+  // Fixed colours that differ per scheme, kept here so the static web page can
+  // resolve them from the system scheme like the rest of the palette.
+  /** The floating tab bar's background. */
+  tabBar: string;
+  /** The selected tab's background. */
+  tabSelected: string;
+  /** Text and icons on an `accent` background. */
+  onAccent: string;
+  /** The orb's scan arc. */
+  orbScan: string;
+  /** The orb's glow, and its stronger form while connected. */
+  orbGlow: string;
+  orbGlowConnected: string;
+  /** The orb face's gradient, top and middle stops. */
+  orbFaceTop: string;
+  orbFaceMid: string;
 }
 
 /** The names of the palette's colours (every token but `dark`). */
@@ -40,6 +57,14 @@ const dark: Readonly<Theme> = Object.freeze({
   successSoft: 'rgba(255,255,255,0.08)',
   warning: '#D4D4D4',
   danger: '#F5F5F5',
+  tabBar: 'rgba(8,8,8,.96)',
+  tabSelected: 'rgba(255,255,255,.055)',
+  onAccent: '#0A0A0A',
+  orbScan: '#F4F4F4',
+  orbGlow: 'rgba(255,255,255,0.12)',
+  orbGlowConnected: 'rgba(255,255,255,0.2)',
+  orbFaceTop: '#353535',
+  orbFaceMid: '#171717',
 });
 
 const light: Readonly<Theme> = Object.freeze({
@@ -59,6 +84,14 @@ const light: Readonly<Theme> = Object.freeze({
   successSoft: 'rgba(0,0,0,0.06)',
   warning: '#4A4A4A',
   danger: '#111111',
+  tabBar: 'rgba(255,255,255,.96)',
+  tabSelected: '#F0F0ED',
+  onAccent: '#FFFFFF',
+  orbScan: '#242424',
+  orbGlow: 'rgba(0,0,0,0.18)',
+  orbGlowConnected: 'rgba(0,0,0,0.18)',
+  orbFaceTop: '#2C2C2C',
+  orbFaceMid: '#141414',
 });
 
 export const palettes = Object.freeze({ dark, light });
@@ -75,7 +108,46 @@ export function paletteFor(scheme: string | null | undefined): Readonly<Theme> {
   return scheme === 'light' ? light : dark;
 }
 
-/** The palette of the system scheme; the caller redraws when the scheme changes. */
+const colourNames = Object.keys(dark).filter((key): key is ThemeColour => key !== 'dark');
+
+/** The CSS custom property that carries a colour on the web. */
+export function cssVariable(name: ThemeColour): string {
+  return `--q-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+/**
+ * The palette as CSS variables, for the page rendered at export: no script has
+ * read the system scheme then, so the page's stylesheet picks the colours.
+ * `dark` is the default a missing preference gets.
+ */
+export const cssPalette: Readonly<Theme> = Object.freeze({
+  ...Object.fromEntries(colourNames.map((name) => [name, `var(${cssVariable(name)})`])),
+  dark: true,
+} as Theme);
+
+function declarations(palette: Readonly<Theme>): string {
+  return colourNames.map((name) => `${cssVariable(name)}:${palette[name]};`).join('');
+}
+
+/** The stylesheet that resolves `cssPalette`: dark unless the system asks for light. */
+export function paletteStyleSheet(): string {
+  return (
+    `:root{color-scheme:dark;${declarations(dark)}}` +
+    `@media (prefers-color-scheme: light){:root{color-scheme:light;${declarations(light)}}}`
+  );
+}
+
+const noSubscription = () => () => undefined;
+const afterHydration = () => false;
+const duringHydration = () => true;
+
+/**
+ * The palette of the system scheme; the caller redraws when the scheme changes.
+ * A page rendered at export and its hydration draw `cssPalette`, so the first
+ * paint already follows the scheme and hydration matches the markup.
+ */
 export function useTheme(): Readonly<Theme> {
-  return paletteFor(useColorScheme());
+  const scheme = useColorScheme();
+  const hydrating = useSyncExternalStore(noSubscription, afterHydration, duringHydration);
+  return hydrating ? cssPalette : paletteFor(scheme);
 }

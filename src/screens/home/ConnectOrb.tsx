@@ -22,7 +22,7 @@ import Svg, {
 } from 'react-native-svg';
 
 import { useReducedMotion } from '@/platform/reducedMotion';
-import { useTheme } from '@/ui/theme';
+import { useTheme, type Theme } from '@/ui/theme';
 
 export type OrbPhase = 'idle' | 'connecting' | 'reconnecting' | 'connected' | 'error';
 
@@ -67,7 +67,6 @@ interface Look {
   iconSize: number;
   iconColour: string;
   rim: string;
-  glowDark: number;
 }
 
 const darkCore = {
@@ -75,7 +74,6 @@ const darkCore = {
   coreBorder: 'rgba(255,255,255,0.16)',
   coreShadow: 'rgba(0,0,0,0.5)',
   rim: 'rgba(255,255,255,0.14)',
-  glowDark: 0.12,
 };
 
 const looks: Readonly<Record<Kind, Look>> = {
@@ -120,7 +118,6 @@ const looks: Readonly<Record<Kind, Look>> = {
     iconSize: 46,
     iconColour: '#080808',
     rim: 'rgba(255,255,255,0.28)',
-    glowDark: 0.2,
   },
   error: {
     turnMs: 22000,
@@ -298,15 +295,15 @@ const ScanLayer = memo(function ScanLayer(props: { id: string; colour: string; o
 const FaceLayer = memo(function FaceLayer(props: {
   faceId: string;
   sheenId: string;
-  dark: boolean;
+  theme: Theme;
 }) {
-  const { faceId, sheenId, dark } = props;
+  const { faceId, sheenId, theme } = props;
   return (
     <Svg width={206} height={206}>
       <Defs>
         <RadialGradient id={faceId} cx="36%" cy="24%" fx="36%" fy="24%" r="82%">
-          <Stop offset={0} stopColor={dark ? '#353535' : '#2C2C2C'} />
-          <Stop offset={0.46} stopColor={dark ? '#171717' : '#141414'} />
+          <Stop offset={0} stopColor={theme.orbFaceTop} />
+          <Stop offset={0.46} stopColor={theme.orbFaceMid} />
           <Stop offset={1} stopColor="#050505" />
         </RadialGradient>
         <LinearGradient id={sheenId} x1="0" y1="0" x2="0" y2="1">
@@ -473,8 +470,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
   }, [motion, refusing, still, onPress]);
 
   const tickColour = theme[look.tickColour];
-  const glowOpacity = theme.dark ? look.glowDark : 0.18;
-  const glow = theme.dark ? `rgba(255,255,255,${glowOpacity})` : `rgba(0,0,0,${glowOpacity})`;
+  const glow = look === looks.connected ? theme.orbGlowConnected : theme.orbGlow;
 
   return (
     <View style={styles.root}>
@@ -495,7 +491,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
           <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
             <ScanLayer
               id={`scan-${uid}`}
-              colour={theme.dark ? '#F4F4F4' : '#242424'}
+              colour={theme.orbScan}
               opacity={look.scanOpacity}
             />
           </Animated.View>
@@ -539,7 +535,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
               style={styles.button}
             >
               <View pointerEvents="none" style={styles.face}>
-                <FaceLayer faceId={`face-${uid}`} sheenId={`sheen-${uid}`} dark={theme.dark} />
+                <FaceLayer faceId={`face-${uid}`} sheenId={`sheen-${uid}`} theme={theme} />
               </View>
               <View pointerEvents="none" style={[styles.rim, { borderColor: look.rim }]} />
               <View

@@ -16,12 +16,7 @@ export interface PrimaryButtonProps {
 
 function colours(theme: Theme, tone: string) {
   if (tone === 'accent') {
-    // accent is near-white in the dark scheme and near-black in the light one.
-    return {
-      background: theme.accent,
-      border: undefined,
-      label: theme.dark ? '#0A0A0A' : '#FFFFFF',
-    };
+    return { background: theme.accent, border: undefined, label: theme.onAccent };
   }
   return { background: theme.surface, border: theme.lineStrong, label: theme.text };
 }
