@@ -23,7 +23,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
     .colorSchemeModule('light'),
 );
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

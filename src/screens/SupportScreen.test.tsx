@@ -37,7 +37,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
     .colorSchemeModule('dark'),
 );
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

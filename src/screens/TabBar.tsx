@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,8 +6,6 @@ import type { TranslationKey } from '@/i18n/translate';
 import { useT } from '@/i18n/useT';
 import { selectedState } from '@/ui/selectedState';
 import { useTheme } from '@/ui/theme';
-
-type IconName = keyof typeof Ionicons.glyphMap;
 
 export const tabs: readonly { name: string; label: TranslationKey; icon: IconName }[] = [
   { name: 'index', label: 'tabs.vpn', icon: 'power-outline' },

@@ -17,7 +17,7 @@ jest.mock('@/core/supervisors', () => ({
   TunnelSupervisor: () => null,
 }));
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

@@ -32,7 +32,7 @@ jest.mock('expo-router', () =>
   jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
 );
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

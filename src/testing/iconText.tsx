@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 /**
- * A stand-in for `@expo/vector-icons`: the icon font cannot load under Jest, so
+ * A stand-in for the app's icon set: the icon font cannot load under Jest, so
  * each glyph renders as the text `icon:NAME`, which is what the tests look at.
  */
 export function iconsModule() {

@@ -9,7 +9,7 @@ import {
   type OrbPhase,
 } from '@/screens/home/ConnectOrb';
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

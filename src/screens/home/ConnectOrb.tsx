@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/ui/icons';
 import {
   memo,
   useCallback,
@@ -489,11 +489,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
             />
           </View>
           <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
-            <ScanLayer
-              id={`scan-${uid}`}
-              colour={theme.orbScan}
-              opacity={look.scanOpacity}
-            />
+            <ScanLayer id={`scan-${uid}`} colour={theme.orbScan} opacity={look.scanOpacity} />
           </Animated.View>
           <View pointerEvents="none" style={styles.ring}>
             <Svg width={220} height={220}>

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { ConnectOrb, type OrbPhase } from '@/screens/home/ConnectOrb';
 import { renderDom, type DomView } from '@/testing/webDom';
 
-jest.mock('@expo/vector-icons', () =>
+jest.mock('@/ui/icons', () =>
   jest.requireActual<typeof import('@/testing/iconText')>('@/testing/iconText').iconsModule(),
 );
 

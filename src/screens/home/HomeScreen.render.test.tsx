@@ -45,7 +45,7 @@ jest.mock('@/screens/home/SessionStats', () => {
 
 jest.mock('@/platform/feedback', () => ({ feedback: { lightImpact: jest.fn() } }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('@/ui/icons', () => ({ Ionicons: () => null }));
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<typeof import('@/testing/safeArea')>('@/testing/safeArea').safeAreaModule(),
 );

@@ -1,11 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
 
 export interface MenuRowProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   title: string;
   onPress: () => void;
   /** The group's own border closes the last row. */

@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { radius, useTheme, type Theme } from '@/ui/theme';
@@ -11,7 +10,7 @@ export interface PrimaryButtonProps {
   onPress: () => void;
   /** "accent" when absent; an unknown tone is drawn as ghost. */
   tone?: PrimaryButtonTone;
-  icon?: ComponentProps<typeof Ionicons>['name'];
+  icon?: IconName;
 }
 
 function colours(theme: Theme, tone: string) {
