@@ -46,6 +46,5 @@ export const iconGlyphs: Readonly<Record<IconName, number>> = glyphs;
 export const Ionicons = createIconSet(
   glyphs,
   'ionicons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
 );
