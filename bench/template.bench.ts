@@ -54,15 +54,17 @@ function ensureTemplate(): void {
   if (existsSync(done)) return;
   rmSync(TEMPLATE, { recursive: true, force: true });
   console.log(`template: creating Expo's default template for SDK ${sdk} in ${TEMPLATE} ...`);
+  // The newest default template of this SDK, named by its exact version: not
+  // every SDK has its tag published.
+  const versions = JSON.parse(
+    spawnSync('npm', ['view', `expo-template-default@~${sdk}`, 'version', '--json'], {
+      encoding: 'utf8',
+    }).stdout,
+  ) as string | string[];
+  const template = `expo-template-default@${[versions].flat().at(-1)}`;
   run(
     'npx',
-    [
-      '--yes',
-      'create-expo-app@latest',
-      path.basename(TEMPLATE),
-      '--template',
-      `default@sdk-${sdk}`,
-    ],
+    ['--yes', 'create-expo-app@latest', path.basename(TEMPLATE), '--template', template],
     CACHE,
   );
   console.log('template: exporting it for the web and Android ...');
