@@ -26,8 +26,8 @@ function pageBackground(page: Page) {
 /** Whether React has taken the page over from the exported markup. */
 function hydrated(page: Page) {
   return page.evaluate(() => {
-    const tab = document.querySelector('[role="tab"]');
-    return tab !== null && Object.keys(tab).some((key) => key.startsWith('__reactFiber'));
+    const node = document.querySelector('#root > *');
+    return node !== null && Object.keys(node).some((key) => key.startsWith('__reactFiber'));
   });
 }
 
@@ -59,9 +59,21 @@ test.describe('before the bundle runs', () => {
   }
 
   // Pages the local service opens directly.
-  for (const { path, heading } of [
-    { path: '/servers', heading: 'Куда подключиться' },
-    { path: '/update', heading: 'Обновление' },
+  // Pages the local service opens directly; `works` needs the bundle.
+  for (const { path, heading, works } of [
+    {
+      path: '/servers',
+      heading: 'Куда подключиться',
+      works: (page: Page) => expect(page.getByRole('button', { name: 'Германия' })).toBeVisible(),
+    },
+    {
+      path: '/update',
+      heading: 'Обновление',
+      works: async (page: Page) => {
+        await page.getByRole('button', { name: 'Проверить обновления' }).click();
+        await expect(page.getByText('У вас последняя версия')).toBeVisible();
+      },
+    },
   ]) {
     test(`${path} is painted from its own page, then works once the bundle runs`, async ({
       page,
@@ -70,14 +82,14 @@ test.describe('before the bundle runs', () => {
       await page.goto(path);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       expect(refused()).toBeGreaterThan(0);
+      expect(await hydrated(page)).toBe(false);
       await page.screenshot({ path: `e2e/artifacts/first-paint${path.replace('/', '-')}.png` });
 
       await page.unrouteAll();
       await page.goto(path);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      await page.getByRole('button', { name: 'Закрыть' }).click();
-      await expect(page).toHaveURL(/\/$/);
-      await expect(page.getByRole('tab', { name: 'VPN' })).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => hydrated(page)).toBe(true);
+      await works(page);
     });
   }
 });
@@ -106,6 +118,7 @@ test.describe('when the bundle takes over', () => {
         await page.goto('/');
         await expect(page.getByRole('tab')).toHaveCount(4);
         const painted = await landmarks(page);
+      expect(painted).not.toContain(null);
         const paintedBackground = await pageBackground(page);
 
         await page.unrouteAll();
