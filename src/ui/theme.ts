@@ -1,8 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
 export interface Theme {
-  /** Which palette this is; controls with a fixed colour per scheme read it. */
+  /** Which palette this is; on the web, where the stylesheet picks the colours, always the dark default. */
   dark: boolean;
   bg: string;
   bgAlt: string;
@@ -116,9 +115,10 @@ export function cssVariable(name: ThemeColour): string {
 }
 
 /**
- * The palette as CSS variables, for the page rendered at export: no script has
- * read the system scheme then, so the page's stylesheet picks the colours.
- * `dark` is the default a missing preference gets.
+ * The palette as CSS variables, for the web: the page's stylesheet picks the
+ * colours from the system scheme, before any script has run and after.
+ * `dark` is the default a missing preference gets; on the web nothing drawn
+ * depends on it.
  */
 export const cssPalette: Readonly<Theme> = Object.freeze({
   ...Object.fromEntries(colourNames.map((name) => [name, `var(${cssVariable(name)})`])),
@@ -137,17 +137,20 @@ export function paletteStyleSheet(): string {
   );
 }
 
-const noSubscription = () => () => undefined;
-const afterHydration = () => false;
-const duringHydration = () => true;
+function useSystemPalette(): Readonly<Theme> {
+  return paletteFor(useColorScheme());
+}
+
+function useStylesheetPalette(): Readonly<Theme> {
+  return cssPalette;
+}
 
 /**
  * The palette of the system scheme; the caller redraws when the scheme changes.
- * A page rendered at export and its hydration draw `cssPalette`, so the first
- * paint already follows the scheme and hydration matches the markup.
+ * On the web the colours are CSS variables the page's stylesheet resolves from
+ * the scheme: the page rendered at export, its hydration and every later draw
+ * use the same values, so nothing redraws when the bundle takes over or the
+ * scheme changes.
  */
-export function useTheme(): Readonly<Theme> {
-  const scheme = useColorScheme();
-  const hydrating = useSyncExternalStore(noSubscription, afterHydration, duringHydration);
-  return hydrating ? cssPalette : paletteFor(scheme);
-}
+export const useTheme: () => Readonly<Theme> =
+  Platform.OS === 'web' ? useStylesheetPalette : useSystemPalette;

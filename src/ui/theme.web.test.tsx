@@ -1,11 +1,9 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, type ReactNode } from 'react';
-import { Appearance } from 'react-native';
 
 import {
   cssPalette,
   cssVariable,
-  paletteFor,
   palettes,
   paletteStyleSheet,
   useTheme,
@@ -28,13 +26,15 @@ const { renderToString } = require('react-dom/server.node') as {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+const drawn = jest.fn();
 function Probe() {
+  drawn();
   const theme = useTheme();
   return <span>{`${theme.bg} ${theme.tabBar}`}</span>;
 }
 
 describe('the palette of a page rendered at export', () => {
-  it('draws CSS variables on the server and while hydrating, then the system palette', async () => {
+  it('draws CSS variables on the server, and while hydrating, with nothing to redraw after', async () => {
     const html = renderToString(<Probe />);
     expect(html).toBe('<span>var(--q-bg) var(--q-tab-bar)</span>');
 
@@ -42,12 +42,15 @@ describe('the palette of a page rendered at export', () => {
     container.innerHTML = html;
     document.body.appendChild(container);
     const errors: unknown[] = [];
+    drawn.mockClear();
     await act(async () => {
       hydrateRoot(container, <Probe />, { onRecoverableError: (e) => errors.push(e) });
     });
     expect(errors).toEqual([]);
-    const system = paletteFor(Appearance.getColorScheme());
-    expect(container.textContent).toBe(`${system.bg} ${system.tabBar}`);
+    expect(container.textContent).toBe('var(--q-bg) var(--q-tab-bar)');
+
+    // One draw: hydration itself. The scheme is the stylesheet's business.
+    expect(drawn).toHaveBeenCalledTimes(1);
     container.remove();
   });
 
