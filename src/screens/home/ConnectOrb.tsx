@@ -15,7 +15,7 @@ import Svg, {
   Defs as SvgDefs,
   Ellipse,
   G,
-  Line,
+  Path,
   LinearGradient,
   RadialGradient,
   Stop,
@@ -147,29 +147,19 @@ function kindOf(phase: string): Kind {
   }
 }
 
-interface Tick {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-}
-
-function ticksFrom(inner: number, major: boolean): Tick[] {
-  const ticks: Tick[] = [];
+/** The dial's ticks as one path: one element to lay out instead of one per tick. */
+function ticksFrom(inner: number, major: boolean): string {
+  const segments: string[] = [];
   for (let i = 0; i < 64; i++) {
     const isMajor = i % 8 === 0;
     if (isMajor !== major) continue;
     const angle = (2 * Math.PI * i) / 64 - Math.PI / 2;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    ticks.push({
-      x1: 128 + inner * cos,
-      y1: 128 + inner * sin,
-      x2: 128 + 120 * cos,
-      y2: 128 + 120 * sin,
-    });
+    const at = (r: number) => `${(128 + r * cos).toFixed(2)} ${(128 + r * sin).toFixed(2)}`;
+    segments.push(`M${at(inner)}L${at(120)}`);
   }
-  return ticks;
+  return segments.join('');
 }
 
 function createMotion(connected: boolean, ringTarget: number) {
@@ -231,24 +221,22 @@ const HaloLayer = memo(function HaloLayer({ id, colour }: { id: string; colour: 
 });
 
 interface TickLayerProps {
-  major: readonly Tick[];
-  minor: readonly Tick[];
+  major: string;
+  minor: string;
   colour: string;
   majorOpacity: number;
   minorOpacity: number;
 }
 
 const TickLayer = memo(function TickLayer(props: TickLayerProps) {
-  const lines = (ticks: readonly Tick[]) =>
-    ticks.map((tick, index) => <Line key={index} {...tick} />);
   return (
     <Svg width={256} height={256}>
       <G stroke={props.colour} strokeLinecap="round">
         <G opacity={props.majorOpacity} strokeWidth={1.1}>
-          {lines(props.major)}
+          <Path d={props.major} fill="none" />
         </G>
         <G opacity={props.minorOpacity} strokeWidth={0.65}>
-          {lines(props.minor)}
+          <Path d={props.minor} fill="none" />
         </G>
       </G>
     </Svg>
