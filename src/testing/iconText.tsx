@@ -5,5 +5,9 @@ import { Text } from 'react-native';
  * each glyph renders as the text `icon:NAME`, which is what the tests look at.
  */
 export function iconsModule() {
-  return { Ionicons: ({ name }: { name: string }) => <Text>{`icon:${name}`}</Text> };
+  // `font` as the real set has it: the root layout registers it with the page.
+  const Ionicons = Object.assign(({ name }: { name: string }) => <Text>{`icon:${name}`}</Text>, {
+    font: {},
+  });
+  return { Ionicons };
 }
