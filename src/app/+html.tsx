@@ -3,9 +3,12 @@ import type { ReactNode } from 'react';
 
 import { paletteStyleSheet } from '@/ui/theme';
 
-// The page every route is rendered into at export. Its stylesheet resolves the
-// palette's CSS variables from the system scheme before any script has run.
-const pageStyle = `${paletteStyleSheet()}body{background-color:var(--q-bg);}`;
+// The page every route is rendered into at export. Before any script has run,
+// its stylesheet resolves the palette's CSS variables from the system scheme
+// and, under reduced motion, holds the loading indicators still as the app does.
+const pageStyle =
+  `${paletteStyleSheet()}body{background-color:var(--q-bg);}` +
+  '@media (prefers-reduced-motion: reduce){[role="progressbar"],[role="progressbar"] *{animation-play-state:paused !important;}}';
 
 export default function Root({ children }: { children: ReactNode }) {
   return (
