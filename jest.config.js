@@ -8,6 +8,8 @@ const { watchPlugins: _n, ...node } = require('jest-expo/node/jest-preset');
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The benchmark's template app and its packages live there.
+  modulePathIgnorePatterns: ['<rootDir>/bench/.cache/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|standard-navigation)',
   ],

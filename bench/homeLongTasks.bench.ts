@@ -2,33 +2,20 @@
 // motion, the session panel's clock and its polls together. Counts long tasks
 // (over 50 ms; the aim is none) and the frame rate over 10 s in headless Chromium
 // against the local service serving the exported web app.
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { startService } from '../service/server';
-import { ensureWebExport, REPO_ROOT, STAMP_FILE } from '../service/webExport';
+import { ensureWebExport } from '../service/webExport';
+import { builtServiceUrl } from './exported';
 
 const WINDOW_MS = 10_000;
 const LONG_TASK_MS = 50;
-const DEFAULT_URL = 'http://127.0.0.1:8797';
 
 function skip(reason: string): never {
   console.log(`homeLongTasks: skipped: ${reason}`);
   process.exit(0);
-}
-
-/** The address the current export was built for: the bundle calls exactly that one. */
-function builtServiceUrl(): string {
-  try {
-    const stamp = JSON.parse(readFileSync(path.join(REPO_ROOT, 'dist', STAMP_FILE), 'utf8')) as {
-      env?: Record<string, string>;
-    };
-    return stamp.env?.EXPO_PUBLIC_SERVICE_URL || DEFAULT_URL;
-  } catch {
-    return DEFAULT_URL;
-  }
 }
 
 async function main(): Promise<void> {

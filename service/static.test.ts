@@ -12,6 +12,7 @@ const root = mkdtempSync(path.join(tmpdir(), 'quorvik-static-'));
 const dist = path.join(root, 'dist');
 const INDEX = '<!doctype html><title>Quorvik</title><div id="root"></div>';
 const SECRET = 'top secret outside dist';
+const PAGE = (route: string) => `<!doctype html><title>${route}</title><div id="root"></div>`;
 
 let service: RunningService;
 
@@ -23,6 +24,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets/flag.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   writeFileSync(path.join(dist, 'metadata.json'), '{}');
+  // Pages rendered at export, as ROUTE.html and as ROUTE/index.html.
+  mkdirSync(path.join(dist, 'tabs'), { recursive: true });
+  mkdirSync(path.join(dist, 'deep'), { recursive: true });
+  writeFileSync(path.join(dist, 'support.html'), PAGE('support'));
+  writeFileSync(path.join(dist, 'tabs/profile.html'), PAGE('tabs/profile'));
+  writeFileSync(path.join(dist, 'deep/index.html'), PAGE('deep'));
   writeFileSync(path.join(dist, '.quorvik-export.json'), '{"hash":"x"}');
   writeFileSync(path.join(root, 'secret.txt'), SECRET);
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'linked.txt'));
@@ -62,6 +69,21 @@ describe('the exported web app', () => {
       expect(res.text).toBe(INDEX);
     },
   );
+
+  it.each([
+    ['/support', 'support'],
+    ['/support?from=home', 'support'],
+    ['/support/', 'support'],
+    ['/tabs/profile', 'tabs/profile'],
+    ['/deep', 'deep'],
+    ['/deep/', 'deep'],
+  ])('serves the page rendered for %s', async (p, route) => {
+    const res = await call(service.url, p);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.text).toBe(PAGE(route));
+  });
 
   it.each(['/missing.js', '/assets/none.png', '/.quorvik-export.json'])(
     'answers 404 for %s',

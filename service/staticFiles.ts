@@ -68,8 +68,10 @@ async function realFileInside(root: string, candidate: string): Promise<string |
 }
 
 /**
- * A file of the exported web app, or its index.html for a route path (a last
- * segment without an extension); null when there is nothing to serve.
+ * A file of the exported web app. A route path (a last segment without an
+ * extension) gets the page rendered for it at export (ROUTE.html or
+ * ROUTE/index.html), else index.html, where the app routes on its own; null
+ * when there is nothing to serve.
  */
 export async function readStatic(distDir: string, pathname: string): Promise<StaticFile | null> {
   const segments = pathSegments(pathname);
@@ -81,20 +83,25 @@ export async function readStatic(distDir: string, pathname: string): Promise<Sta
   }
   // Dot files (the export stamp among them) are not part of the site.
   const hidden = segments.some((s) => s.startsWith('.'));
-  const direct =
-    !hidden && segments.length > 0
-      ? await realFileInside(root, path.join(root, ...segments))
-      : null;
   const last = segments[segments.length - 1] ?? '';
   const isRoute = !hidden && !last.includes('.');
-  const file =
-    direct ?? (isRoute ? await realFileInside(root, path.join(root, 'index.html')) : null);
+  const candidates: string[][] = [];
+  if (!hidden && segments.length > 0) candidates.push(segments);
+  if (isRoute && segments.length > 0) {
+    candidates.push([...segments.slice(0, -1), `${last}.html`], [...segments, 'index.html']);
+  }
+  if (isRoute) candidates.push(['index.html']);
+  let file: string | null = null;
+  for (const candidate of candidates) {
+    file = await realFileInside(root, path.join(root, ...candidate));
+    if (file) break;
+  }
   if (!file) return null;
   const rel = path.relative(root, file).split(path.sep).join('/');
   return {
     body: await fs.readFile(file),
     contentType: contentTypeOf(file),
-    // Bundles carry a content hash in their names; index.html must be re-read.
+    // Bundles carry a content hash in their names; pages must be re-read.
     cacheControl: rel.startsWith('_expo/static/')
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',

@@ -21,7 +21,9 @@ function subscribe(onChange: () => void): () => void {
 
 const read = () => media()?.matches ?? false;
 
-// The media query answers at once, so the web never reports "not known yet".
+// The media query answers at once in the browser. The page rendered at export
+// and its hydration have not asked it yet, so they draw what "not known yet"
+// draws: a still page, which a reduced-motion setting then leaves as it is.
 export const useReducedMotion: UseReducedMotion = function useReducedMotion() {
-  return useSyncExternalStore(subscribe, read, () => false);
+  return useSyncExternalStore(subscribe, read, () => null);
 };

@@ -1,4 +1,6 @@
+import { Ionicons } from '@/ui/icons';
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
@@ -49,6 +51,9 @@ function navigationTheme(theme: Theme) {
 }
 
 export function RootLayout() {
+  // Registers the icon font with the page rendered at export, so icons are
+  // drawn in the first paint and hydrate as drawn; the app never waits for it.
+  useFonts(Ionicons.font);
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,8 +6,6 @@ import type { TranslationKey } from '@/i18n/translate';
 import { useT } from '@/i18n/useT';
 import { selectedState } from '@/ui/selectedState';
 import { useTheme } from '@/ui/theme';
-
-type IconName = keyof typeof Ionicons.glyphMap;
 
 export const tabs: readonly { name: string; label: TranslationKey; icon: IconName }[] = [
   { name: 'index', label: 'tabs.vpn', icon: 'power-outline' },
@@ -39,7 +37,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
         {
           bottom: Math.max(insets.bottom, 10),
           borderColor: theme.lineStrong,
-          backgroundColor: theme.dark ? 'rgba(8,8,8,.96)' : 'rgba(255,255,255,.96)',
+          backgroundColor: theme.tabBar,
         },
       ]}
     >
@@ -69,9 +67,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
             onPress={onPress}
             style={({ pressed }) => [
               styles.tab,
-              selected && {
-                backgroundColor: theme.dark ? 'rgba(255,255,255,.055)' : theme.surface2,
-              },
+              selected && { backgroundColor: theme.tabSelected },
               { opacity: pressed ? 0.65 : 1 },
             ]}
           >

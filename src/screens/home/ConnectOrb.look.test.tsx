@@ -12,7 +12,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 }));
 
 // The icon font cannot load under Jest; name, size and colour are what the tests look at.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@/ui/icons', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     Ionicons: (props: { name: string; size: number; color: string }) => (

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/ui/icons';
 import {
   memo,
   useCallback,
@@ -15,14 +15,14 @@ import Svg, {
   Defs as SvgDefs,
   Ellipse,
   G,
-  Line,
+  Path,
   LinearGradient,
   RadialGradient,
   Stop,
 } from 'react-native-svg';
 
 import { useReducedMotion } from '@/platform/reducedMotion';
-import { useTheme } from '@/ui/theme';
+import { useTheme, type Theme } from '@/ui/theme';
 
 export type OrbPhase = 'idle' | 'connecting' | 'reconnecting' | 'connected' | 'error';
 
@@ -67,7 +67,6 @@ interface Look {
   iconSize: number;
   iconColour: string;
   rim: string;
-  glowDark: number;
 }
 
 const darkCore = {
@@ -75,7 +74,6 @@ const darkCore = {
   coreBorder: 'rgba(255,255,255,0.16)',
   coreShadow: 'rgba(0,0,0,0.5)',
   rim: 'rgba(255,255,255,0.14)',
-  glowDark: 0.12,
 };
 
 const looks: Readonly<Record<Kind, Look>> = {
@@ -120,7 +118,6 @@ const looks: Readonly<Record<Kind, Look>> = {
     iconSize: 46,
     iconColour: '#080808',
     rim: 'rgba(255,255,255,0.28)',
-    glowDark: 0.2,
   },
   error: {
     turnMs: 22000,
@@ -150,29 +147,19 @@ function kindOf(phase: string): Kind {
   }
 }
 
-interface Tick {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-}
-
-function ticksFrom(inner: number, major: boolean): Tick[] {
-  const ticks: Tick[] = [];
+/** The dial's ticks as one path: one element to lay out instead of one per tick. */
+function ticksFrom(inner: number, major: boolean): string {
+  const segments: string[] = [];
   for (let i = 0; i < 64; i++) {
     const isMajor = i % 8 === 0;
     if (isMajor !== major) continue;
     const angle = (2 * Math.PI * i) / 64 - Math.PI / 2;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    ticks.push({
-      x1: 128 + inner * cos,
-      y1: 128 + inner * sin,
-      x2: 128 + 120 * cos,
-      y2: 128 + 120 * sin,
-    });
+    const at = (r: number) => `${(128 + r * cos).toFixed(2)} ${(128 + r * sin).toFixed(2)}`;
+    segments.push(`M${at(inner)}L${at(120)}`);
   }
-  return ticks;
+  return segments.join('');
 }
 
 function createMotion(connected: boolean, ringTarget: number) {
@@ -234,24 +221,22 @@ const HaloLayer = memo(function HaloLayer({ id, colour }: { id: string; colour: 
 });
 
 interface TickLayerProps {
-  major: readonly Tick[];
-  minor: readonly Tick[];
+  major: string;
+  minor: string;
   colour: string;
   majorOpacity: number;
   minorOpacity: number;
 }
 
 const TickLayer = memo(function TickLayer(props: TickLayerProps) {
-  const lines = (ticks: readonly Tick[]) =>
-    ticks.map((tick, index) => <Line key={index} {...tick} />);
   return (
     <Svg width={256} height={256}>
       <G stroke={props.colour} strokeLinecap="round">
         <G opacity={props.majorOpacity} strokeWidth={1.1}>
-          {lines(props.major)}
+          <Path d={props.major} fill="none" />
         </G>
         <G opacity={props.minorOpacity} strokeWidth={0.65}>
-          {lines(props.minor)}
+          <Path d={props.minor} fill="none" />
         </G>
       </G>
     </Svg>
@@ -298,15 +283,15 @@ const ScanLayer = memo(function ScanLayer(props: { id: string; colour: string; o
 const FaceLayer = memo(function FaceLayer(props: {
   faceId: string;
   sheenId: string;
-  dark: boolean;
+  theme: Theme;
 }) {
-  const { faceId, sheenId, dark } = props;
+  const { faceId, sheenId, theme } = props;
   return (
     <Svg width={206} height={206}>
       <Defs>
         <RadialGradient id={faceId} cx="36%" cy="24%" fx="36%" fy="24%" r="82%">
-          <Stop offset={0} stopColor={dark ? '#353535' : '#2C2C2C'} />
-          <Stop offset={0.46} stopColor={dark ? '#171717' : '#141414'} />
+          <Stop offset={0} stopColor={theme.orbFaceTop} />
+          <Stop offset={0.46} stopColor={theme.orbFaceMid} />
           <Stop offset={1} stopColor="#050505" />
         </RadialGradient>
         <LinearGradient id={sheenId} x1="0" y1="0" x2="0" y2="1">
@@ -473,8 +458,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
   }, [motion, refusing, still, onPress]);
 
   const tickColour = theme[look.tickColour];
-  const glowOpacity = theme.dark ? look.glowDark : 0.18;
-  const glow = theme.dark ? `rgba(255,255,255,${glowOpacity})` : `rgba(0,0,0,${glowOpacity})`;
+  const glow = look === looks.connected ? theme.orbGlowConnected : theme.orbGlow;
 
   return (
     <View style={styles.root}>
@@ -493,11 +477,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
             />
           </View>
           <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
-            <ScanLayer
-              id={`scan-${uid}`}
-              colour={theme.dark ? '#F4F4F4' : '#242424'}
-              opacity={look.scanOpacity}
-            />
+            <ScanLayer id={`scan-${uid}`} colour={theme.orbScan} opacity={look.scanOpacity} />
           </Animated.View>
           <View pointerEvents="none" style={styles.ring}>
             <Svg width={220} height={220}>
@@ -539,7 +519,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
               style={styles.button}
             >
               <View pointerEvents="none" style={styles.face}>
-                <FaceLayer faceId={`face-${uid}`} sheenId={`sheen-${uid}`} dark={theme.dark} />
+                <FaceLayer faceId={`face-${uid}`} sheenId={`sheen-${uid}`} theme={theme} />
               </View>
               <View pointerEvents="none" style={[styles.rim, { borderColor: look.rim }]} />
               <View

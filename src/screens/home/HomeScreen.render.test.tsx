@@ -45,7 +45,7 @@ jest.mock('@/screens/home/SessionStats', () => {
 
 jest.mock('@/platform/feedback', () => ({ feedback: { lightImpact: jest.fn() } }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
-jest.mock('@expo/vector-icons', () => ({ Ionicons: () => null }));
+jest.mock('@/ui/icons', () => ({ Ionicons: () => null }));
 const START = Date.UTC(2025, 0, 1, 12, 0, 0);
 
 beforeEach(() => {

@@ -15,7 +15,7 @@ jest.mock('@/core/store', () => {
   return { useAppStore: create(() => ({})) };
 });
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@/ui/icons', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     Ionicons: ({ name, color }: { name: string; color: string }) => (

@@ -7,7 +7,7 @@ import { ConnectOrb, type OrbPhase } from '@/screens/home/ConnectOrb';
 
 // Every drawing of the orb draws its icon, so the icon's renders count the orb's.
 const mockIconRenders = jest.fn();
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@/ui/icons', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     Ionicons: ({ name }: { name: string }) => {

@@ -1,10 +1,9 @@
-import type { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import type { IconName } from '@/ui/icons';
 
 import type { TranslationKey } from '@/i18n/translate';
 
 export interface IntroFeature {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   title: TranslationKey;
   body: TranslationKey;
 }

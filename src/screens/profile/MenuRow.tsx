@@ -1,12 +1,11 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Label } from '@/ui/controls';
 import { space, useTheme } from '@/ui/theme';
 
 export interface MenuRowProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   title: string;
   onPress: () => void;
   /** The group's own border closes the last row. */

@@ -1,6 +1,5 @@
-import type { Ionicons } from '@expo/vector-icons';
+import type { IconName } from '@/ui/icons';
 import type { Href } from 'expo-router';
-import type { ComponentProps } from 'react';
 
 import { servicePage, sourceRepositoryUrl } from '@/config';
 import type { TranslationKey } from '@/i18n/translate';
@@ -12,7 +11,7 @@ export type MenuAction =
   | { kind: 'summary' };
 
 export interface MenuEntry {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   title: TranslationKey;
   action: MenuAction;
 }

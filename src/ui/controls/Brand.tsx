@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/ui/icons';
 import { StyleSheet, View } from 'react-native';
 
 import { Label } from '@/ui/controls/Label';

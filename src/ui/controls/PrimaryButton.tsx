@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { radius, useTheme, type Theme } from '@/ui/theme';
@@ -11,17 +10,12 @@ export interface PrimaryButtonProps {
   onPress: () => void;
   /** "accent" when absent; an unknown tone is drawn as ghost. */
   tone?: PrimaryButtonTone;
-  icon?: ComponentProps<typeof Ionicons>['name'];
+  icon?: IconName;
 }
 
 function colours(theme: Theme, tone: string) {
   if (tone === 'accent') {
-    // accent is near-white in the dark scheme and near-black in the light one.
-    return {
-      background: theme.accent,
-      border: undefined,
-      label: theme.dark ? '#0A0A0A' : '#FFFFFF',
-    };
+    return { background: theme.accent, border: undefined, label: theme.onAccent };
   }
   return { background: theme.surface, border: theme.lineStrong, label: theme.text };
 }

@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { useTheme } from '@/ui/theme';
@@ -7,7 +6,7 @@ import { useTheme } from '@/ui/theme';
 const SIZE = 38;
 
 export interface RoundIconButtonProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
 }

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/ui/icons';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { radius, useTheme } from '@/ui/theme';

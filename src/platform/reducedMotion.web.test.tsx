@@ -56,3 +56,18 @@ describe('useReducedMotion on the web', () => {
     expect(media.listeners.size).toBe(0);
   });
 });
+
+describe('useReducedMotion on the page rendered at export', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- untyped module
+  const { renderToString } = require('react-dom/server.node') as {
+    renderToString(node: unknown): string;
+  };
+  function Probe() {
+    return `${useReducedMotion()}`;
+  }
+
+  it('has not asked the browser yet, whatever it would answer', () => {
+    installMedia(false);
+    expect(renderToString(<Probe />)).toBe('null');
+  });
+});

@@ -13,8 +13,7 @@ function setSystemScheme(next: Scheme) {
   mockListeners.forEach((notify) => notify());
 }
 
-// The hook's own module on each platform: Android reaches it through react-native's index,
-// the web build imports react-native-web's export directly.
+// The hook's own module: Android reaches it through react-native's index.
 function mockColorSchemeModule() {
   const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
   const useMockColorScheme = () =>
@@ -28,7 +27,6 @@ function mockColorSchemeModule() {
   return { __esModule: true, default: useMockColorScheme };
 }
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => mockColorSchemeModule());
-jest.mock('react-native-web/dist/exports/useColorScheme', () => mockColorSchemeModule());
 
 beforeEach(() => {
   mockScheme = null;
