@@ -65,23 +65,11 @@ const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 /** Areas that are this service's own: unknown paths inside them are a JSON 404, not the web app. */
 const OWN_AREAS = /^\/(api|tunnel|control|echo|sub|app)(\/|$)/;
 
-/** Exact paths by name, patterns in order; the web app comes last. */
+/** Finds a path's route: exact paths first, then the patterns in order, the web app last. */
 function routeTable(context: ServiceContext) {
   const exact = new Map<string, Route>();
-  const patterns: { pattern: RegExp; route: Route }[] = [];
-  const areas = [
-    apiRoutes,
-    catalogRoutes,
-    siteRoutes,
-    echoRoutes,
-    tunnelRoutes,
-    controlRoutes,
-  ].flatMap((area) => area(context));
-  for (const route of areas) {
-    if (typeof route.path !== 'string') patterns.push({ pattern: route.path, route });
-    else if (exact.has(route.path)) throw new Error(`two routes for ${route.path}`);
-    else exact.set(route.path, route);
-  }
+  const patterns: Route[] = [];
+  const areas = [apiRoutes, catalogRoutes, siteRoutes, echoRoutes, tunnelRoutes, controlRoutes];
   const ownAreaNotFound: Route = {
     path: OWN_AREAS,
     method: 'ANY',
@@ -89,10 +77,21 @@ function routeTable(context: ServiceContext) {
       throw notFound(target.pathname);
     },
   };
-  for (const route of [ownAreaNotFound, webAppRoute(context)]) {
-    patterns.push({ pattern: route.path as RegExp, route });
+  const all = [...areas.flatMap((area) => area(context)), ownAreaNotFound, webAppRoute(context)];
+  for (const route of all) {
+    if (typeof route.path !== 'string') patterns.push(route);
+    else if (exact.has(route.path)) throw new Error(`two routes for ${route.path}`);
+    else exact.set(route.path, route);
   }
-  return { exact, patterns };
+  return (pathname: string): { route: Route; groups: string[] } | undefined => {
+    const known = exact.get(pathname);
+    if (known) return { route: known, groups: [] };
+    for (const route of patterns) {
+      const match = (route.path as RegExp).exec(pathname);
+      if (match) return { route, groups: match.slice(1) };
+    }
+    return undefined;
+  };
 }
 
 /** A Unix socket path, or a port and host. */
@@ -121,7 +120,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     slowMs: options.slowMs ?? 1800,
     distDir: options.distDir ?? path.resolve(__dirname, '..', 'dist'),
   };
-  const { exact, patterns } = routeTable(context);
+  const findRoute = routeTable(context);
   const host = options.host ?? '127.0.0.1';
   let listenOrigin = '';
 
@@ -151,14 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   async function route(x: Exchange): Promise<void> {
     const { pathname } = x.target;
     const method = x.method === 'HEAD' ? 'GET' : x.method;
-    let found: { route: Route; groups: string[] } | undefined;
-    const known = exact.get(pathname);
-    if (known) found = { route: known, groups: [] };
-    for (const { pattern, route: candidate } of patterns) {
-      if (found) break;
-      const match = pattern.exec(pathname);
-      if (match) found = { route: candidate, groups: match.slice(1) };
-    }
+    const found = findRoute(pathname);
     if (!found) throw notFound(pathname);
     const { route: chosen, groups } = found;
     if (chosen.method !== 'ANY' && chosen.method !== method)
