@@ -3,14 +3,20 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { diagnosticLog, resetLog } from '@/backend/log';
 import { useAppStore } from '@/core/store';
+import { freshStartOnce } from '@/testing/freshStart';
 
-import { RootLayout, resetStartForTests } from './RootLayout';
+import type { startOnce } from './appStart';
+import { RootLayout } from './RootLayout';
 import { TabsLayout } from './TabsLayout';
 
 jest.mock('@/core/supervisors', () => ({
   AppPresence: () => null,
   TunnelSupervisor: () => null,
 }));
+
+// Each test is a fresh start of the app, with a start module of its own.
+let mockStartOnce: typeof startOnce;
+jest.mock('./appStart', () => ({ startOnce: (start: () => void) => mockStartOnce(start) }));
 
 const stub = (text: string) =>
   function Stub() {
@@ -38,7 +44,7 @@ describe('RootLayout', () => {
 
   beforeEach(() => {
     resetLog();
-    resetStartForTests();
+    mockStartOnce = freshStartOnce();
     logAtHydrate = null;
     hydrate.mockClear();
     useAppStore.setState({ hydrate, language: 'ru' });

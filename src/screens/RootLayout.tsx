@@ -13,26 +13,19 @@ import { useAppStore } from '@/core/store';
 import { AppPresence, TunnelSupervisor } from '@/core/supervisors';
 import { useTheme, type Theme } from '@/ui/theme';
 
+import { startOnce } from './appStart';
+
 // One cache for the whole process, in place before the first screen draws.
 export const queryClient = createQueryClient();
 
-let started = false;
-
-/** Runs once per start of the app, even if the root layout mounts twice. */
+/** Logs the start before anything of the hydration it then begins. */
 function announceStart(): void {
-  if (started) return;
-  started = true;
   logEvent('info', 'app', 'started');
   // A failed hydration keeps what it wrote; there is nothing to show for it.
   useAppStore
     .getState()
     .hydrate()
     .catch(() => undefined);
-}
-
-/** For tests that start the app more than once in one process. */
-export function resetStartForTests(): void {
-  started = false;
 }
 
 function navigationTheme(theme: Theme) {
@@ -57,7 +50,7 @@ export function RootLayout() {
   const theme = useTheme();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
-  useEffect(announceStart, []);
+  useEffect(() => startOnce(announceStart), []);
 
   return (
     <SafeAreaProvider>

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { TranslationKey } from '@/i18n/translate';
 import { useT } from '@/i18n/useT';
 import { selectedState } from '@/ui/selectedState';
-import { useTheme } from '@/ui/theme';
+import { space, useTheme } from '@/ui/theme';
 
 export const tabs: readonly { name: string; label: TranslationKey; icon: IconName }[] = [
   { name: 'index', label: 'tabs.vpn', icon: 'power-outline' },
@@ -86,14 +86,14 @@ export function TabBar({ state, navigation }: TabBarProps) {
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
-    left: 12,
-    right: 12,
+    left: space.md,
+    right: space.md,
     height: 66,
     borderRadius: 22,
     borderWidth: StyleSheet.hairlineWidth,
     flexDirection: 'row',
     padding: 6,
-    gap: 4,
+    gap: space.xs,
     shadowColor: '#000',
     shadowOpacity: 0.28,
     shadowRadius: 18,

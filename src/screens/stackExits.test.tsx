@@ -3,10 +3,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
+import { freshStartOnce } from '@/testing/freshStart';
 import { CloseButton } from '@/ui/controls';
 
 import { OnboardingScreen } from './OnboardingScreen';
-import { RootLayout, resetStartForTests } from './RootLayout';
+import type { startOnce } from './appStart';
+import { RootLayout } from './RootLayout';
 import { TabsLayout } from './TabsLayout';
 
 // The way out of a stacked screen, through the real router: back to what lies
@@ -16,6 +18,10 @@ jest.mock('@/core/supervisors', () => ({
   AppPresence: () => null,
   TunnelSupervisor: () => null,
 }));
+
+// Each test is a fresh start of the app, with a start module of its own.
+let mockStartOnce: typeof startOnce;
+jest.mock('./appStart', () => ({ startOnce: (start: () => void) => mockStartOnce(start) }));
 
 const stub = (text: string) =>
   function Stub() {
@@ -49,7 +55,7 @@ const routes = {
 const all = { includeHiddenElements: true };
 
 beforeEach(() => {
-  resetStartForTests();
+  mockStartOnce = freshStartOnce();
   useAppStore.setState({ hydrate: async () => {}, language: 'en' });
 });
 

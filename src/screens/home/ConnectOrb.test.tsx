@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, View } from 'react-native';
 
-import {
-  ConnectOrb,
-  PROGRESS_CIRCUMFERENCE,
-  type ConnectOrbProps,
-  type OrbPhase,
-} from '@/screens/home/ConnectOrb';
+import { ConnectOrb, type ConnectOrbProps, type OrbPhase } from '@/screens/home/ConnectOrb';
+import { PROGRESS_CIRCUMFERENCE } from '@/screens/home/orbGeometry';
 
 const hostsWith = (match: (props: Record<string, unknown>) => boolean) =>
   screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && match(node.props));

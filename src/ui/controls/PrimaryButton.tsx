@@ -1,7 +1,7 @@
 import { Ionicons, type IconName } from '@/ui/icons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { radius, useTheme, type Theme } from '@/ui/theme';
+import { radius, space, useTheme, type Theme } from '@/ui/theme';
 
 export type PrimaryButtonTone = 'accent' | 'ghost';
 
@@ -53,9 +53,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.sm,
     paddingHorizontal: 18,
-    paddingVertical: 12,
+    paddingVertical: space.md,
   },
   label: { fontSize: 13, fontWeight: '600' },
 });
