@@ -255,6 +255,13 @@ test.describe('the phone link cut for half a minute on the real tunnel', () => {
           .toBe(true);
       }
       const checked = answeredProbes.find((at) => at > backAt);
+      if (connected !== null) {
+        // The recorder polls; let it catch up with the title before it is read.
+        await page.waitForFunction((title) => {
+          const seen = (window as unknown as { titlesSeen: Seen }).titlesSeen;
+          return seen.length > 0 && seen[seen.length - 1].title === title;
+        }, titles.connected);
+      }
       const { seen, heard } = await pageRecords(page);
       const settled = Date.now();
       await shot(page, `back-${variant}`);
