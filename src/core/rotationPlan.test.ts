@@ -240,7 +240,7 @@ describe('findCountryConfig', () => {
     expect(findCountryConfig([nl, fr, fi], country)).toBe(expected);
   });
 
-  describe('a name inside another country\'s name', () => {
+  describe("a name inside another country's name", () => {
     const ro = { remarks: 'Romania 1' };
     const om = { remarks: 'Oman' };
     const ng = { remarks: 'Нигерия' };

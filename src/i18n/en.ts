@@ -7,7 +7,8 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   'common.language': 'Language',
   'common.loadError': 'Could not load',
   'common.retry': 'Retry',
-  'common.crash': 'Something went wrong on this screen. Try again; if it keeps happening, send a report from the profile.',
+  'common.crash':
+    'Something went wrong on this screen. Try again; if it keeps happening, send a report from the profile.',
 
   'tabs.vpn': 'VPN',
   'tabs.proxy': 'Proxy',

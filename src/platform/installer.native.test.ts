@@ -61,7 +61,8 @@ jest.mock('expo-file-system', () => {
       for (const [bytesWritten, totalBytes] of mockProgress) {
         options.onProgress({ bytesWritten, totalBytes });
         // Like the native layer: an aborted download stops writing and rejects.
-        if (options.signal?.aborted) throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
+        if (options.signal?.aborted)
+          throw Object.assign(new Error('Aborted'), { name: 'AbortError' });
       }
       mockDisk.set(file.uri, new Uint8Array([1, 2, 3]));
       return file;
@@ -143,7 +144,13 @@ describe('the Android installer layer', () => {
   });
 
   it.each<[string, [number, number][]]>([
-    ['writes past the size', [[2, -1], [4, -1]]],
+    [
+      'writes past the size',
+      [
+        [2, -1],
+        [4, -1],
+      ],
+    ],
     ['announces more than the size', [[1, 10]]],
   ])('stops a download that %s at once and says it is too large', async (_, progress) => {
     mockProgress = progress;

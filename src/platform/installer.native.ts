@@ -80,7 +80,12 @@ async function resolveWithinRule(url: string, limits: DownloadLimits): Promise<s
   return readBounded(
     url,
     { method: 'GET', cache: 'no-store' },
-    { maxBytes: 0, timeoutMs: limits.timeoutMs, signal: limits.signal, acceptUrl: limits.acceptUrl },
+    {
+      maxBytes: 0,
+      timeoutMs: limits.timeoutMs,
+      signal: limits.signal,
+      acceptUrl: limits.acceptUrl,
+    },
     (answer) => (answer.url !== '' && limits.acceptUrl(answer.url) ? answer.url : url),
   );
 }

@@ -134,8 +134,7 @@ describe('the support query in the shared cache', () => {
   it('serves a fresh result without a second request', async () => {
     const spy = jest.spyOn(globalThis, 'fetch');
     const client = createQueryClient();
-    const load = () =>
-      client.fetchQuery({ queryKey: supportKey, queryFn: fetchSupportConfig });
+    const load = () => client.fetchQuery({ queryKey: supportKey, queryFn: fetchSupportConfig });
     await expect(load()).resolves.toEqual(expected);
     await expect(load()).resolves.toEqual(expected);
     expect(spy).toHaveBeenCalledTimes(1);

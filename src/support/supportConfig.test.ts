@@ -154,11 +154,7 @@ describe('the fields of an offer', () => {
     ['units, not bytes', { title: long(90, 'ж') }, { title: long(80, 'ж') }],
     // Never half a character: a pair cut through the middle would draw as "�".
     ['a title keeps whole pairs', { title: long(50, '😀') }, { title: long(40, '😀') }],
-    [
-      'a title cut inside a pair ends before it',
-      { title: `${long(79)}😀` },
-      { title: long(79) },
-    ],
+    ['a title cut inside a pair ends before it', { title: `${long(79)}😀` }, { title: long(79) }],
     ['an id cut inside a pair ends before it', { id: `${long(59)}😀` }, { id: long(59) }],
     ['a body cut inside a pair ends before it', { body: `${long(219)}😀` }, { body: long(219) }],
     ['a cta cut inside a pair ends before it', { cta: `${long(29)}😀` }, { cta: long(29) }],
