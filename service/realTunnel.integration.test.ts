@@ -2,8 +2,7 @@
 // host states are faults done to real servers, the echo is answered from the
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
@@ -16,16 +15,9 @@ import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS } from './networkSeed';
 import { RealTunnel } from './realTunnel';
 import { startService, type RunningService } from './server';
-import { ensureXray, xrayBin, XRAY_VERSION } from './xray/xrayCore';
+import { coreUnavailable, ensureXray, XRAY_VERSION } from './xray/xrayCore';
 
-function coreMissing(): string | null {
-  if (existsSync(xrayBin)) return null;
-  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0
-    ? null
-    : 'the Xray core is not built and Go is not installed';
-}
-
-const skipReason = namespaceSupport() ?? coreMissing();
+const skipReason = namespaceSupport() ?? coreUnavailable();
 if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
 const describeReal = skipReason ? describe.skip : describe;
 

@@ -3,8 +3,7 @@
 // phone namespace, and an echo that reports what a real server saw.
 // Needs root, /dev/net/tun and the pinned core (or Go to build it); skips
 // with the reason where any is missing.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
@@ -15,19 +14,12 @@ import type { CoreSpec } from '../hosts/coreProcess';
 import { HostNetwork } from '../hosts/hostNetwork';
 import { ip, ipIn, listNamespaces, namespaceSupport, sweepStale } from '../hosts/namespaces';
 import { DIRECT_ADDRESS } from '../networkSeed';
-import { ensureXray, xrayBin } from '../xray/xrayCore';
+import { coreUnavailable, ensureXray } from '../xray/xrayCore';
 import { appCandidate, seededHost } from './appConfig';
 import { fetchInPhone, phoneFetch } from './phoneFetch';
 import { Phone, VPN_TABLE } from './phone';
 
-function coreMissing(): string | null {
-  if (existsSync(xrayBin)) return null;
-  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0
-    ? null
-    : 'the Xray core is not built and Go is not installed';
-}
-
-const skipReason = namespaceSupport() ?? coreMissing();
+const skipReason = namespaceSupport() ?? coreUnavailable();
 if (skipReason) console.warn(`real tunnel tests skipped: ${skipReason}`);
 const describeReal = skipReason ? describe.skip : describe;
 

@@ -24,6 +24,14 @@ const projectRoot = path.resolve(__dirname, '..', '..');
 const xrayRoot = path.join(projectRoot, '.xray');
 export const xrayHome = path.join(xrayRoot, XRAY_VERSION);
 export const xrayBin = path.join(xrayHome, 'xray');
+
+/** Why no core can be had here (none built and no Go to build one), or null. */
+export function coreUnavailable(): string | null {
+  if (existsSync(xrayBin)) return null;
+  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0
+    ? null
+    : 'the Xray core is not built and Go is not installed';
+}
 /** The Go program that writes geoip.dat and geosite.dat from its pinned go.sum. */
 export const geoDataSource = path.join(__dirname, 'geodata');
 const geoFiles = ['geoip.dat', 'geosite.dat', 'geodata.json'] as const;
