@@ -12,15 +12,11 @@ import type { TunnelBridge, TunnelStatus } from '@/core/tunnel';
 import { simulatedTunnel } from '@/platform/simulatedTunnel';
 
 import { startService } from '../service/server';
+import { median } from './stats';
 
 const WARMUP = 3;
 const RUNS = 25;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 

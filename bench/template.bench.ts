@@ -13,6 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startService } from '../service/server';
 import { ensureWebExport, previewEnv, REPO_ROOT } from '../service/webExport';
 import { builtServiceUrl } from './exported';
+import { median } from './stats';
 
 const LOADS = Number(process.env.BENCH_LOADS || 10);
 const CPU_SLOWDOWN = 4;
@@ -128,12 +129,6 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function row(name: string, template: number, app: number, unit: string): string {
   const fmt = (n: number) => `${Math.round(n).toLocaleString('en-US')} ${unit}`;

@@ -11,6 +11,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { startService } from '../service/server';
 import { ensureWebExport, REPO_ROOT } from '../service/webExport';
 import { builtServiceUrl } from './exported';
+import { median } from './stats';
 
 const LOADS = Number(process.env.BENCH_LOADS || 8);
 const CPU_SLOWDOWN = 4;
@@ -103,12 +104,6 @@ async function coldLoad(browser: Browser, url: string): Promise<Breakdown | unde
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function row(name: string, template: number[], app: number[], unit: string): string {
   const t = median(template);

@@ -11,6 +11,7 @@ import { ip, namespaceSupport, spawnIn } from '../service/hosts/namespaces';
 import { appCandidate, seededHost } from '../service/phone/appConfig';
 import { Phone } from '../service/phone/phone';
 import { ensureXray } from '../service/xray/xrayCore';
+import { median } from './stats';
 
 const TOKEN = 'b7'.repeat(16);
 const START_RUNS = 9;
@@ -112,11 +113,6 @@ function phoneClient(ns: string) {
   };
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
 const mibPerSecond = (answer: Answer) =>
   (answer.bytes ?? 0) / 1048576 / (ms(BigInt(answer.started!), BigInt(answer.ended!)) / 1000);
