@@ -1,51 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+import { activeHost, controlState, setHost, resetService } from './control';
+import { seeBriefly } from './pageRecorder';
 
 // The connect journeys on the home screen and the country picker, against the
 // exported web app and the local service's simulated network. Every test gets
 // a fresh browser context (empty storage) and a freshly reset service.
-
-interface HostInfo {
-  tag: string;
-  cc: string;
-  exit: string;
-  state: string;
-}
-
-interface ControlSnapshot {
-  hosts: HostInfo[];
-  activeHost: string | null;
-  tunnel: { running: boolean };
-}
-
-async function serviceState(request: APIRequestContext): Promise<ControlSnapshot> {
-  const answer = await request.get('/control/state');
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as ControlSnapshot;
-}
-
-async function activeHost(request: APIRequestContext): Promise<HostInfo> {
-  const state = await serviceState(request);
-  const host = state.hosts.find((h) => h.tag === state.activeHost);
-  if (!host) throw new Error(`no active host (tunnel ${JSON.stringify(state.tunnel)})`);
-  return host;
-}
-
-async function setHost(request: APIRequestContext, tag: string, state: 'up' | 'down') {
-  const answer = await request.post('/control/host', { data: { tag, state } });
-  expect(answer.ok()).toBe(true);
-}
-
-/**
- * Waits for a text that may stand on screen for only a moment (one rotation
- * step lasts a pause and one quick probe), checking on every frame.
- */
-async function seeBriefly(page: Page, pattern: RegExp, timeout = 30_000) {
-  await page.waitForFunction(
-    ({ source, flags }) => new RegExp(source, flags).test(document.body.innerText),
-    { source: pattern.source, flags: pattern.flags },
-    { polling: 'raf', timeout },
-  );
-}
 
 /** The end state in the dark and the light look. */
 async function snap(page: Page, name: string) {
@@ -81,8 +41,7 @@ async function connectRu(page: Page) {
 test.use({ colorScheme: 'dark' });
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/control/reset');
-  expect(answer.ok()).toBe(true);
+  await resetService(request);
 });
 
 test.describe('in Russian', () => {
@@ -178,7 +137,7 @@ test.describe('in Russian', () => {
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Германия, Сменить страну' })).toBeVisible();
-    expect((await serviceState(request)).tunnel.running).toBe(false);
+    expect((await controlState(request)).tunnel.running).toBe(false);
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
     await seeBriefly(page, /Пробуем Германия · узел 1 из \d+\./);
@@ -207,7 +166,7 @@ test.describe('in Russian', () => {
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
     await expect(page.getByText('НЕ ПОДКЛЮЧЕНО', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: ru.orbConnect })).toBeEnabled();
-    expect((await serviceState(request)).tunnel.running).toBe(false);
+    expect((await controlState(request)).tunnel.running).toBe(false);
     await snap(page, 'disconnected-ru');
   });
 });

@@ -118,7 +118,7 @@ test.describe('when the bundle takes over', () => {
         await page.goto('/');
         await expect(page.getByRole('tab')).toHaveCount(4);
         const painted = await landmarks(page);
-      expect(painted).not.toContain(null);
+        expect(painted).not.toContain(null);
         const paintedBackground = await pageBackground(page);
 
         await page.unrouteAll();

@@ -1,17 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { fetchInPhone } from '../service/phone/phoneFetch';
-import { baseURL, executablePath } from './playwright.config';
+import { activeHost } from './control';
+import { ARTIFACTS, figureRecorder } from './figures';
+import {
+  connectedAgain,
+  openConnected,
+  pageRecords,
+  recorderShows,
+  titles,
+  titlesBetween,
+} from './pageRecorder';
+import { onRealTunnel } from './realTunnelSetup';
 
 // The phone's own link cut and restored while the real tunnel runs, with
 // Chromium inside the phone namespace: its network-change notifier watches
@@ -19,86 +22,7 @@ import { baseURL, executablePath } from './playwright.config';
 // same journey runs once with the network events hidden from the app, for the
 // figures beside it. Nothing here asserts on the timings.
 
-interface HostInfo {
-  tag: string;
-  exit: string;
-}
-
-interface Snapshot {
-  hosts: HostInfo[];
-  activeHost: string | null;
-  real?: { phoneNs: string; echoUrl: string };
-}
-
-const titles = {
-  connected: 'Вы подключены',
-  connecting: 'Подключаемся…',
-  switching: 'Меняем шлюз…',
-  error: 'Не удалось подключиться',
-  ready: 'Свобода без границ',
-};
-
 const OUTAGE_MS = 30_000;
-const ARTIFACTS = path.join(__dirname, 'artifacts');
-const figuresFile = path.join(ARTIFACTS, 'link-cut-timings.json');
-
-type Seen = { title: string | null; at: number }[];
-type Heard = { type: string; at: number; onLine: boolean }[];
-
-// Every change of the home screen's title, with its time, seen every 50 ms;
-// and every network event the page got, heard before anything can hide it.
-function recordPage(known: string[]) {
-  const w = window as unknown as { titlesSeen: Seen; networkHeard: Heard };
-  w.titlesSeen = [];
-  w.networkHeard = [];
-  const hear = (event: Event) =>
-    w.networkHeard.push({ type: event.type, at: Date.now(), onLine: navigator.onLine });
-  window.addEventListener('online', hear);
-  window.addEventListener('offline', hear);
-  (navigator as Navigator & { connection?: EventTarget }).connection?.addEventListener(
-    'change',
-    hear,
-  );
-  setInterval(() => {
-    const text = document.body?.innerText ?? '';
-    const title = known.find((t) => text.includes(t)) ?? null;
-    const seen = w.titlesSeen;
-    if (seen.length === 0 || seen[seen.length - 1].title !== title)
-      seen.push({ title, at: Date.now() });
-  }, 50);
-}
-
-// The app hears nothing of the network: no online/offline events, always
-// online, no connection information.
-function hideNetworkEvents() {
-  const add = window.addEventListener.bind(window);
-  window.addEventListener = ((type: string, ...rest: unknown[]) => {
-    if (type === 'online' || type === 'offline') return;
-    return (add as (...args: unknown[]) => void)(type, ...rest);
-  }) as typeof window.addEventListener;
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
-  Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined });
-}
-
-type Variant = 'facility' | 'hidden';
-
-async function state(request: APIRequestContext): Promise<Snapshot> {
-  const answer = await request.get('/control/state');
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as Snapshot;
-}
-
-async function activeHost(request: APIRequestContext): Promise<HostInfo> {
-  const s = await state(request);
-  const host = s.hosts.find((h) => h.tag === s.activeHost);
-  if (!host) throw new Error('no active host');
-  return host;
-}
-
-async function post(request: APIRequestContext, url: string, data: unknown) {
-  const answer = await request.post(url, { data });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
 
 const ipIn = (ns: string, args: string[]) =>
   execFileSync('ip', ['-n', ns, ...args], { encoding: 'utf8', timeout: 10_000 });
@@ -134,97 +58,12 @@ function cutLink(ns: string, device: string): () => void {
   };
 }
 
-async function pageRecords(page: Page) {
-  return page.evaluate(() => {
-    const w = window as unknown as { titlesSeen: Seen; networkHeard: Heard };
-    return { seen: w.titlesSeen, heard: w.networkHeard };
-  });
-}
-
-function titlesBetween(seen: Seen, from: number, to = Infinity) {
-  const before = seen.filter((s) => s.at <= from).pop();
-  return [...(before ? [before] : []), ...seen.filter((s) => s.at > from && s.at <= to)];
-}
-
-/** Waits on every frame for the connected title; answers when it stood, or null. */
-async function connectedAgain(page: Page, timeout: number): Promise<number | null> {
-  try {
-    await page.waitForFunction((text) => document.body.innerText.includes(text), titles.connected, {
-      polling: 'raf',
-      timeout,
-    });
-    return Date.now();
-  } catch {
-    return null;
-  }
-}
-
-function record(name: string, figure: Record<string, unknown>) {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  let all: Record<string, unknown> = {};
-  try {
-    all = JSON.parse(readFileSync(figuresFile, 'utf8')) as Record<string, unknown>;
-  } catch {
-    all = {};
-  }
-  all[name] = figure;
-  writeFileSync(figuresFile, `${JSON.stringify(all, null, 2)}\n`);
-  console.log(`${name}: ${JSON.stringify(figure)}`);
-  test
-    .info()
-    .annotations.push({ type: 'figure', description: `${name}: ${JSON.stringify(figure)}` });
-}
+const record = figureRecorder('link-cut-timings.json');
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(ARTIFACTS, `link-cut-${name}.png`) });
 
-async function openConnected(context: BrowserContext, variant: Variant) {
-  await context.addInitScript(recordPage, Object.values(titles));
-  if (variant === 'hidden') await context.addInitScript(hideNetworkEvents);
-  const page = await context.newPage();
-  const answeredProbes: number[] = [];
-  page.on('response', (response) => {
-    if (/\/echo\/[ab]$/.test(response.url()) && response.status() === 200)
-      answeredProbes.push(Date.now());
-  });
-  await page.goto('/');
-  await page.getByRole('button', { name: /^ПОДКЛЮЧИТЬ\. / }).click();
-  await expect(page.getByRole('heading', { name: titles.connected })).toBeVisible({
-    timeout: 60_000,
-  });
-  await page.waitForFunction((title) => {
-    const seen = (window as unknown as { titlesSeen: Seen }).titlesSeen;
-    return seen.length > 0 && seen[seen.length - 1].title === title;
-  }, titles.connected);
-  return { page, answeredProbes };
-}
-
-test.use({
-  colorScheme: 'dark',
-  locale: 'ru-RU',
-  launchOptions: {
-    executablePath: path.join(__dirname, 'chromiumInPhone.sh'),
-    env: { ...process.env, QUORVIK_SERVICE: baseURL, QUORVIK_CHROMIUM: executablePath },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  },
-});
-
-let real: NonNullable<Snapshot['real']>;
-
-test.beforeAll(async ({ request }) => {
-  const s = await state(request);
-  test.skip(!s.real, 'the service runs without the real tunnel (see its "Tunnel:" line)');
-  real = s.real!;
-});
-
-test.beforeEach(async ({ request }) => {
-  await post(request, '/control/mode', { tunnel: 'real' });
-  await post(request, '/control/reset', {});
-});
-
-test.afterAll(async ({ request }) => {
-  await request.post('/control/mode', { data: { tunnel: 'simulated' } });
-});
+const realNetwork = onRealTunnel();
 
 test.describe('the phone link cut for half a minute on the real tunnel', () => {
   for (const [variant, title] of [
@@ -233,6 +72,7 @@ test.describe('the phone link cut for half a minute on the real tunnel', () => {
   ] as const) {
     test(title, async ({ context, request }) => {
       test.setTimeout(180_000);
+      const real = realNetwork();
       const { page, answeredProbes } = await openConnected(context, variant);
       const device = uplinkOf(real.phoneNs);
       const cutAt = Date.now();
@@ -257,10 +97,7 @@ test.describe('the phone link cut for half a minute on the real tunnel', () => {
       const checked = answeredProbes.find((at) => at > backAt);
       if (connected !== null) {
         // The recorder polls; let it catch up with the title before it is read.
-        await page.waitForFunction((title) => {
-          const seen = (window as unknown as { titlesSeen: Seen }).titlesSeen;
-          return seen.length > 0 && seen[seen.length - 1].title === title;
-        }, titles.connected);
+        await recorderShows(page, titles.connected);
       }
       const { seen, heard } = await pageRecords(page);
       const settled = Date.now();

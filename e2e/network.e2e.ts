@@ -1,5 +1,3 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-
 import {
   expect,
   test,
@@ -8,126 +6,27 @@ import {
   type Page,
 } from '@playwright/test';
 
+import { activeHost, setHost, resetService } from './control';
+import { figureRecorder } from './figures';
+import {
+  connectedAgain,
+  openConnected,
+  pageRecords,
+  titles,
+  titlesBetween,
+  type Variant,
+} from './pageRecorder';
+
 // The tunnel supervisor and the device's network, on the simulated tunnel: the
 // browser context goes offline while connected (the page's own requests fail
 // and the offline/online events fire), and comes back. Each journey also runs
 // once with those events hidden from the app, for the figures beside it.
 
-interface HostInfo {
-  tag: string;
-  cc: string;
-  exit: string;
-}
-
-async function activeHost(request: APIRequestContext): Promise<HostInfo> {
-  const answer = await request.get('/control/state');
-  expect(answer.ok()).toBe(true);
-  const state = (await answer.json()) as { hosts: HostInfo[]; activeHost: string | null };
-  const host = state.hosts.find((h) => h.tag === state.activeHost);
-  if (!host) throw new Error('no active host');
-  return host;
-}
-
-async function setHost(request: APIRequestContext, tag: string, state: 'up' | 'down') {
-  const answer = await request.post('/control/host', { data: { tag, state } });
-  expect(answer.ok()).toBe(true);
-}
-
-const titles = {
-  connected: 'Вы подключены',
-  connecting: 'Подключаемся…',
-  switching: 'Меняем шлюз…',
-  error: 'Не удалось подключиться',
-  ready: 'Свобода без границ',
-};
-
-// Every change of the home screen's title, with its time, seen every 50 ms.
-function recordTitles(known: string[]) {
-  const seen: { title: string | null; at: number }[] = [];
-  (window as unknown as { titlesSeen: typeof seen }).titlesSeen = seen;
-  setInterval(() => {
-    const text = document.body?.innerText ?? '';
-    const title = known.find((t) => text.includes(t)) ?? null;
-    if (seen.length === 0 || seen[seen.length - 1].title !== title)
-      seen.push({ title, at: Date.now() });
-  }, 50);
-}
-
-// The app hears nothing of the network: no online/offline events, always
-// online, no connection information.
-function hideNetworkEvents() {
-  const add = window.addEventListener.bind(window);
-  window.addEventListener = ((type: string, ...rest: unknown[]) => {
-    if (type === 'online' || type === 'offline') return;
-    return (add as (...args: unknown[]) => void)(type, ...rest);
-  }) as typeof window.addEventListener;
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
-  Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined });
-}
-
-type Variant = 'facility' | 'hidden';
-
-async function openConnected(context: BrowserContext, variant: Variant) {
-  await context.addInitScript(recordTitles, Object.values(titles));
-  if (variant === 'hidden') await context.addInitScript(hideNetworkEvents);
-  const page = await context.newPage();
-  const answeredProbes: number[] = [];
-  page.on('response', (response) => {
-    if (/\/echo\/[ab]$/.test(response.url()) && response.status() === 200)
-      answeredProbes.push(Date.now());
-  });
-  await page.goto('/');
-  await page.getByRole('button', { name: /^ПОДКЛЮЧИТЬ\. / }).click();
-  await expect(page.getByRole('heading', { name: titles.connected })).toBeVisible({
-    timeout: 60_000,
-  });
-  // The recorder polls; on a loaded machine it may not have seen the title yet.
-  await page.waitForFunction((title) => {
-    const seen = (window as unknown as { titlesSeen: { title: string | null }[] }).titlesSeen;
-    return seen.length > 0 && seen[seen.length - 1].title === title;
-  }, titles.connected);
-  return { page, answeredProbes };
-}
-
 async function titlesSince(page: Page, since: number) {
-  const seen = await page.evaluate(
-    () => (window as unknown as { titlesSeen: { title: string | null; at: number }[] }).titlesSeen,
-  );
-  // The title standing at `since` and every later one.
-  const before = seen.filter((s) => s.at <= since).pop();
-  return [...(before ? [before] : []), ...seen.filter((s) => s.at > since)];
+  return titlesBetween((await pageRecords(page)).seen, since);
 }
 
-/** Waits on every frame for the connected title; answers when it stood, or null. */
-async function connectedAgain(page: Page, timeout: number): Promise<number | null> {
-  try {
-    await page.waitForFunction((text) => document.body.innerText.includes(text), titles.connected, {
-      polling: 'raf',
-      timeout,
-    });
-    return Date.now();
-  } catch {
-    return null;
-  }
-}
-
-const figuresFile = 'e2e/artifacts/network-timings.json';
-
-function record(name: string, figure: Record<string, unknown>) {
-  mkdirSync('e2e/artifacts', { recursive: true });
-  let all: Record<string, unknown> = {};
-  try {
-    all = JSON.parse(readFileSync(figuresFile, 'utf8')) as Record<string, unknown>;
-  } catch {
-    all = {};
-  }
-  all[name] = figure;
-  writeFileSync(figuresFile, `${JSON.stringify(all, null, 2)}\n`);
-  console.log(`${name}: ${JSON.stringify(figure)}`);
-  test
-    .info()
-    .annotations.push({ type: 'figure', description: `${name}: ${JSON.stringify(figure)}` });
-}
+const record = figureRecorder('network-timings.json');
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e/artifacts/network-${name}.png` });
@@ -135,8 +34,7 @@ const shot = (page: Page, name: string) =>
 test.use({ locale: 'ru-RU', colorScheme: 'dark' });
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/control/reset');
-  expect(answer.ok()).toBe(true);
+  await resetService(request);
 });
 
 test.describe('a network lost for half a minute while connected', () => {

@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { resetService } from './control';
+
 // The public proxy list against the local service's directory of 2400 proxies:
 // count, search, protocol filter, paging at the end of the list and copying.
 
@@ -33,8 +35,7 @@ const proxiesRequest = (page: Page, pattern: RegExp) =>
 test.use({ colorScheme: 'dark' });
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/control/reset');
-  expect(answer.ok()).toBe(true);
+  await resetService(request);
 });
 
 test.describe('in English', () => {

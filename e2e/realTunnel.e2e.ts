@@ -1,10 +1,12 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { fetchInPhone } from '../service/phone/phoneFetch';
-import { baseURL, executablePath } from './playwright.config';
+import { activeHost, controlState, post, setHost } from './control';
+import { seeBriefly } from './pageRecorder';
+import { onRealTunnel } from './realTunnelSetup';
 
 // The connect journeys over the real tunnel: real Xray servers for the
 // hosts, the core running the app's configuration in the phone namespace,
@@ -12,20 +14,6 @@ import { baseURL, executablePath } from './playwright.config';
 // tunnel (no root, no TUN, no core) they are skipped with its reason.
 // Timings go to e2e/artifacts/timings.jsonl for the record; nothing here
 // asserts on them.
-
-interface HostInfo {
-  tag: string;
-  cc: string;
-  exit: string;
-}
-
-interface Snapshot {
-  mode: 'real' | 'simulated';
-  hosts: HostInfo[];
-  activeHost: string | null;
-  tunnel: { running: boolean; rxBytes: number };
-  real?: { core: string; phoneNs: string; echoUrl: string };
-}
 
 const ru = {
   orbConnect: /^ПОДКЛЮЧИТЬ\. /,
@@ -41,32 +29,6 @@ function record(figure: string, value: number, unit: string) {
   mkdirSync(ARTIFACTS, { recursive: true });
   const line = JSON.stringify({ figure, value: Math.round(value * 100) / 100, unit });
   appendFileSync(path.join(ARTIFACTS, 'timings.jsonl'), `${line}\n`);
-}
-
-async function state(request: APIRequestContext): Promise<Snapshot> {
-  const answer = await request.get('/control/state');
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as Snapshot;
-}
-
-async function activeHost(request: APIRequestContext): Promise<HostInfo> {
-  const s = await state(request);
-  const host = s.hosts.find((h) => h.tag === s.activeHost);
-  if (!host) throw new Error(`no active host (tunnel ${JSON.stringify(s.tunnel)})`);
-  return host;
-}
-
-async function post(request: APIRequestContext, url: string, data: unknown) {
-  const answer = await request.post(url, { data });
-  expect(answer.ok(), await answer.text()).toBe(true);
-}
-
-async function seeBriefly(page: Page, pattern: RegExp, timeout = 30_000) {
-  await page.waitForFunction(
-    ({ source, flags }) => new RegExp(source, flags).test(document.body.innerText),
-    { source: pattern.source, flags: pattern.flags },
-    { polling: 'raf', timeout },
-  );
 }
 
 async function snap(page: Page, name: string) {
@@ -94,32 +56,7 @@ async function tunsInPhone(phoneNs: string): Promise<string> {
   }).trim();
 }
 
-test.use({
-  colorScheme: 'dark',
-  locale: 'ru-RU',
-  launchOptions: {
-    executablePath: path.join(__dirname, 'chromiumInPhone.sh'),
-    env: { ...process.env, QUORVIK_SERVICE: baseURL, QUORVIK_CHROMIUM: executablePath },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  },
-});
-
-let real: NonNullable<Snapshot['real']>;
-
-test.beforeAll(async ({ request }) => {
-  const s = await state(request);
-  test.skip(!s.real, 'the service runs without the real tunnel (see its "Tunnel:" line)');
-  real = s.real!;
-});
-
-test.beforeEach(async ({ request }) => {
-  await post(request, '/control/mode', { tunnel: 'real' });
-  await post(request, '/control/reset', {});
-});
-
-test.afterAll(async ({ request }) => {
-  await request.post('/control/mode', { data: { tunnel: 'simulated' } });
-});
+const realNetwork = onRealTunnel();
 
 test.describe('on the real tunnel, in Russian', () => {
   // The same tap in both tunnels, for the comparison; the simulated one is the control.
@@ -132,29 +69,29 @@ test.describe('on the real tunnel, in Russian', () => {
       await openHome(page);
       const ms = await connect(page);
       record(`tap to connected (${mode})`, ms, 'ms');
-      const s = await state(request);
+      const s = await controlState(request);
       expect(s.mode).toBe(mode);
       const host = await activeHost(request);
       expect(host.cc).toBe('NL');
       await expect(page.getByText(host.exit, { exact: true })).toBeVisible();
       if (mode === 'real') {
         // What a real server saw, asked from the phone the way the app's probe asks.
-        const seen = await fetchInPhone(real.phoneNs, real.echoUrl, 5000);
+        const seen = await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 5000);
         expect(seen).toMatchObject({ ok: true, body: `${host.exit}\n` });
         expect(s.tunnel.rxBytes).toBeGreaterThan(0);
         // The browser itself sits on the phone: the echo's own address is reachable only from
         // the namespaces, and what it sees of the browser is the host's exit.
         const fromBrowser = await page.evaluate(
           async (url) => (await fetch(url)).text(),
-          real.echoUrl,
+          realNetwork().echoUrl,
         );
         expect(fromBrowser).toBe(`${host.exit}\n`);
         // The app's own calls to the service travel through the TUN too.
-        const rxBefore = (await state(request)).tunnel.rxBytes;
+        const rxBefore = (await controlState(request)).tunnel.rxBytes;
         const size = await page.evaluate(
           async () => (await (await fetch('/api/proxies?per=100')).arrayBuffer()).byteLength,
         );
-        expect((await state(request)).tunnel.rxBytes - rxBefore).toBeGreaterThan(size);
+        expect((await controlState(request)).tunnel.rxBytes - rxBefore).toBeGreaterThan(size);
       }
       await snap(page, `first-connect-${mode}`);
     });
@@ -166,7 +103,7 @@ test.describe('on the real tunnel, in Russian', () => {
     const first = await activeHost(request);
     await page.getByRole('button', { name: ru.orbConnected }).click();
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    await post(request, '/control/host', { tag: first.tag, state: 'down' });
+    await setHost(request, first.tag, 'down');
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
     await seeBriefly(page, /Пробуем Нидерланды · узел [2-9] из \d+\./, 30_000);
@@ -190,7 +127,7 @@ test.describe('on the real tunnel, in Russian', () => {
       await connect(page);
       const before = await activeHost(request);
       const killed = Date.now();
-      await post(request, '/control/host', { tag: before.tag, state: 'down' });
+      await setHost(request, before.tag, 'down');
 
       await expect(page.getByRole('heading', { name: ru.switching })).toBeVisible({
         timeout: 45_000,
@@ -203,7 +140,7 @@ test.describe('on the real tunnel, in Russian', () => {
       expect(after.tag).not.toBe(before.tag);
       await expect(page.getByText(after.exit, { exact: true })).toBeVisible();
       if (mode === 'real') {
-        const seen = await fetchInPhone(real.phoneNs, real.echoUrl, 5000);
+        const seen = await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 5000);
         expect(seen).toMatchObject({ ok: true, body: `${after.exit}\n` });
       }
       await snap(page, `recovered-${mode}`);
@@ -221,22 +158,32 @@ test.describe('on the real tunnel, in Russian', () => {
       .getByText('ТРАФИК', { exact: true })
       .locator('xpath=following-sibling::*[1]');
     const before = await figure.innerText();
-    const rxBefore = (await state(request)).tunnel.rxBytes;
+    const rxBefore = (await controlState(request)).tunnel.rxBytes;
 
-    const through = await fetchInPhone(real.phoneNs, `${real.echoUrl}bytes?n=${SIZE}`, 60_000, {
-      drain: true,
-    });
+    const through = await fetchInPhone(
+      realNetwork().phoneNs,
+      `${realNetwork().echoUrl}bytes?n=${SIZE}`,
+      60_000,
+      {
+        drain: true,
+      },
+    );
     expect(through).toMatchObject({ ok: true, bytes: SIZE });
-    expect((await state(request)).tunnel.rxBytes).toBeGreaterThan(rxBefore + SIZE);
+    expect((await controlState(request)).tunnel.rxBytes).toBeGreaterThan(rxBefore + SIZE);
     await expect(figure).not.toHaveText(before, { timeout: 10_000 });
     await expect(figure).toHaveText(/^\d+(,\d)? (МБ|ГБ)$/);
     await snap(page, 'traffic');
 
     await page.getByRole('button', { name: ru.orbConnected }).click();
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    const direct = await fetchInPhone(real.phoneNs, `${real.echoUrl}bytes?n=${SIZE}`, 60_000, {
-      drain: true,
-    });
+    const direct = await fetchInPhone(
+      realNetwork().phoneNs,
+      `${realNetwork().echoUrl}bytes?n=${SIZE}`,
+      60_000,
+      {
+        drain: true,
+      },
+    );
     expect(direct).toMatchObject({ ok: true, bytes: SIZE });
     if (through.ok && direct.ok) {
       record('download through the tunnel / without it (64 MiB)', direct.ms / through.ms, 'ratio');
@@ -254,18 +201,18 @@ test.describe('on the real tunnel, in Russian', () => {
       });
     });
     await page.getByRole('button', { name: 'Диагностика' }).click();
-    expect((await summary).split('\n')).toContain(`Туннель: работает · ${real.core}`);
+    expect((await summary).split('\n')).toContain(`Туннель: работает · ${realNetwork().core}`);
   });
 
   test('a disconnect leaves no TUN in the phone namespace', async ({ page, request }) => {
     await openHome(page);
     await connect(page);
-    expect(await tunsInPhone(real.phoneNs)).toContain('quorvik-tun');
+    expect(await tunsInPhone(realNetwork().phoneNs)).toContain('quorvik-tun');
     await page.getByRole('button', { name: ru.orbConnected }).click();
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
     await expect(page.getByText('НЕ ПОДКЛЮЧЕНО', { exact: true })).toBeVisible();
-    expect((await state(request)).tunnel.running).toBe(false);
-    expect(await tunsInPhone(real.phoneNs)).toBe('');
+    expect((await controlState(request)).tunnel.running).toBe(false);
+    expect(await tunsInPhone(realNetwork().phoneNs)).toBe('');
     await snap(page, 'disconnected');
   });
 });

@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { resetService } from './control';
+
 // The support tab against the local service's support document: seven offers,
 // of which the app keeps the first, third and fifth.
 
 test.use({ colorScheme: 'dark' });
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/control/reset');
-  expect(answer.ok()).toBe(true);
+  await resetService(request);
 });
 
 const longTitle =

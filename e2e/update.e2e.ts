@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { resetService } from './control';
+
 // The update screen against the local service's manifest and packages. The
 // exported app is build 1 ("0.1.0"), the same as the seeded manifest; the
 // controls raise the manifest or spoil the package it names.
@@ -10,8 +12,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 test.use({ colorScheme: 'dark' });
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/control/reset');
-  expect(answer.ok()).toBe(true);
+  await resetService(request);
 });
 
 interface Manifest {
