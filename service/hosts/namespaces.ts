@@ -159,11 +159,6 @@ export function deleteNamespace(ns: string): void {
   owned.delete(ns);
 }
 
-/** Namespaces this process still owns (for tests of the cleanup). */
-export function ownedNamespaces(): string[] {
-  return [...owned];
-}
-
 /**
  * Starts a long-running process inside a namespace; it is killed with the
  * namespace. `input` is written to its stdin, which is then closed; with
