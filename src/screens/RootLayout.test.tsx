@@ -4,36 +4,33 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { diagnosticLog, resetLog } from '@/backend/log';
 import { useAppStore } from '@/core/store';
 import { freshStartOnce } from '@/testing/freshStart';
+import { stubScreen } from '@/testing/layoutStubs';
 
 import type { startOnce } from './appStart';
 import { RootLayout } from './RootLayout';
 import { TabsLayout } from './TabsLayout';
 
-jest.mock('@/core/supervisors', () => ({
-  AppPresence: () => null,
-  TunnelSupervisor: () => null,
-}));
+jest.mock('@/core/supervisors', () =>
+  jest
+    .requireActual<typeof import('@/testing/layoutStubs')>('@/testing/layoutStubs')
+    .inertSupervisors(),
+);
 
 // Each test is a fresh start of the app, with a start module of its own.
 let mockStartOnce: typeof startOnce;
 jest.mock('./appStart', () => ({ startOnce: (start: () => void) => mockStartOnce(start) }));
 
-const stub = (text: string) =>
-  function Stub() {
-    return <Text>{text}</Text>;
-  };
-
 const routes = {
   _layout: RootLayout,
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': stub('home screen'),
-  '(tabs)/proxy': stub('proxy screen'),
-  '(tabs)/support': stub('support screen'),
-  '(tabs)/profile': stub('profile screen'),
-  servers: stub('servers screen'),
-  support: stub('stacked support'),
-  update: stub('update screen'),
-  onboarding: stub('onboarding screen'),
+  '(tabs)/index': stubScreen('home screen'),
+  '(tabs)/proxy': stubScreen('proxy screen'),
+  '(tabs)/support': stubScreen('support screen'),
+  '(tabs)/profile': stubScreen('profile screen'),
+  servers: stubScreen('servers screen'),
+  support: stubScreen('stacked support'),
+  update: stubScreen('update screen'),
+  onboarding: stubScreen('onboarding screen'),
 };
 
 describe('RootLayout', () => {

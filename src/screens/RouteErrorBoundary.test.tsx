@@ -6,10 +6,11 @@ import { useAppStore } from '@/core/store';
 
 import { RouteErrorBoundary } from './RouteErrorBoundary';
 
-jest.mock('@/core/supervisors', () => ({
-  AppPresence: () => null,
-  TunnelSupervisor: () => null,
-}));
+jest.mock('@/core/supervisors', () =>
+  jest
+    .requireActual<typeof import('@/testing/layoutStubs')>('@/testing/layoutStubs')
+    .inertSupervisors(),
+);
 
 let broken = false;
 

@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 
 import { useAppStore } from '@/core/store';
 import { freshStartOnce } from '@/testing/freshStart';
+import { stubScreen } from '@/testing/layoutStubs';
 import { CloseButton } from '@/ui/controls';
 
 import { OnboardingScreen } from './OnboardingScreen';
@@ -14,19 +15,15 @@ import { TabsLayout } from './TabsLayout';
 // The way out of a stacked screen, through the real router: back to what lies
 // below, and to the one tab group when the screen was opened by its address.
 
-jest.mock('@/core/supervisors', () => ({
-  AppPresence: () => null,
-  TunnelSupervisor: () => null,
-}));
+jest.mock('@/core/supervisors', () =>
+  jest
+    .requireActual<typeof import('@/testing/layoutStubs')>('@/testing/layoutStubs')
+    .inertSupervisors(),
+);
 
 // Each test is a fresh start of the app, with a start module of its own.
 let mockStartOnce: typeof startOnce;
 jest.mock('./appStart', () => ({ startOnce: (start: () => void) => mockStartOnce(start) }));
-
-const stub = (text: string) =>
-  function Stub() {
-    return <Text>{text}</Text>;
-  };
 
 const stacked = (text: string) =>
   function Stacked() {
@@ -41,10 +38,10 @@ const stacked = (text: string) =>
 const routes = {
   _layout: RootLayout,
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/index': stub('home screen'),
-  '(tabs)/proxy': stub('proxy screen'),
-  '(tabs)/support': stub('support screen'),
-  '(tabs)/profile': stub('profile screen'),
+  '(tabs)/index': stubScreen('home screen'),
+  '(tabs)/proxy': stubScreen('proxy screen'),
+  '(tabs)/support': stubScreen('support screen'),
+  '(tabs)/profile': stubScreen('profile screen'),
   servers: stacked('servers screen'),
   support: stacked('stacked support'),
   update: stacked('update screen'),
