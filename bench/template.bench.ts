@@ -4,7 +4,7 @@
 // gzipped at level 9 and the Android Hermes bundle. The template is created
 // once into bench/.cache (creating it reaches the package registry).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -41,7 +41,9 @@ function run(command: string, args: string[], cwd: string, env: Record<string, s
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0)
-    throw new Error(`${command} ${args.join(' ')} failed (${result.signal ?? result.status})`);
+    throw new Error(
+      `${command} ${args.join(' ')} failed (${result.error?.message ?? result.signal ?? result.status})`,
+    );
 }
 
 function exportTo(root: string, platform: 'web' | 'android', out: string, env = {}) {
@@ -54,6 +56,7 @@ function ensureTemplate(): void {
   const done = path.join(TEMPLATE, '.exported');
   if (existsSync(done)) return;
   rmSync(TEMPLATE, { recursive: true, force: true });
+  mkdirSync(CACHE, { recursive: true });
   console.log(`template: creating Expo's default template for SDK ${sdk} in ${TEMPLATE} ...`);
   // The newest default template of this SDK, named by its exact version: not
   // every SDK has its tag published.

@@ -51,6 +51,9 @@ test.describe('before the bundle runs', () => {
         await expect(tabs.nth(i)).toHaveAccessibleName(name);
         await expect(tabs.nth(i)).toBeVisible();
       }
+      // The rest of the home arrives with the app, below the shell.
+      await expect(page.getByText('Свобода без границ')).toHaveCount(0);
+      await expect(page.getByText('СЕССИЯ')).toHaveCount(0);
       expect(await pageBackground(page)).toBe(background[colorScheme]);
       expect(refused()).toBeGreaterThan(0);
       expect(await hydrated(page)).toBe(false);
@@ -105,9 +108,9 @@ async function landmarks(page: Page) {
 }
 
 test.describe('when the bundle takes over', () => {
-  for (const { locale, connect } of [
-    { locale: 'ru-RU', connect: 'ПОДКЛЮЧИТЬ' },
-    { locale: 'en-US', connect: 'CONNECT' },
+  for (const { locale, connect, title } of [
+    { locale: 'ru-RU', connect: 'ПОДКЛЮЧИТЬ', title: 'Свобода без границ' },
+    { locale: 'en-US', connect: 'CONNECT', title: 'Freedom without borders' },
   ]) {
     test.describe(`in ${locale}`, () => {
       test.use({ locale });
@@ -128,6 +131,7 @@ test.describe('when the bundle takes over', () => {
         await expect(
           page.getByRole('button', { name: new RegExp(`^${connect}\\. `) }),
         ).toBeVisible();
+        await expect(page.getByRole('heading', { name: title })).toBeVisible();
         await page.waitForLoadState('networkidle');
         expect(await landmarks(page)).toEqual(painted);
         expect(await pageBackground(page)).toBe(paintedBackground);

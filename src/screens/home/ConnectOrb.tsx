@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useReducedMotion } from '@/platform/reducedMotion';
+import { useHydrated } from '@/ui/hydration';
 import { Label } from '@/ui/controls/Label';
 import { space, useTheme } from '@/ui/theme';
 
@@ -50,6 +51,10 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
     onPress,
   });
 
+  // The layers that only move join once the app runs: the page rendered at
+  // export paints the still orb, and paints it sooner.
+  const live = useHydrated();
+
   const tickColour = theme[look.tickColour];
   const glow = look === looks.connected ? theme.orbGlowConnected : theme.orbGlow;
 
@@ -57,9 +62,11 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
     <View style={styles.root}>
       <View style={styles.canvasArea}>
         <View style={styles.canvas}>
-          <Animated.View pointerEvents="none" style={[styles.halo, motion.haloStyle]}>
-            <HaloLayer id={`halo-${uid}`} colour={theme.text} />
-          </Animated.View>
+          {live && (
+            <Animated.View pointerEvents="none" style={[styles.halo, motion.haloStyle]}>
+              <HaloLayer id={`halo-${uid}`} colour={theme.text} />
+            </Animated.View>
+          )}
           <View pointerEvents="none" style={styles.layer}>
             <TickLayer
               major={majorTicks}
@@ -69,32 +76,38 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
               minorOpacity={look.minorOpacity}
             />
           </View>
-          <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
-            <ScanLayer id={`scan-${uid}`} colour={theme.orbScan} opacity={look.scanOpacity} />
-          </Animated.View>
+          {live && (
+            <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
+              <ScanLayer id={`scan-${uid}`} colour={theme.orbScan} opacity={look.scanOpacity} />
+            </Animated.View>
+          )}
           <View pointerEvents="none" style={styles.ring}>
             <Svg width={220} height={220}>
               <Circle cx={110} cy={110} r={109} fill="none" stroke={theme.line} strokeWidth={1} />
-              <AnimatedCircle
-                cx={110}
-                cy={110}
-                r={109}
-                fill="none"
-                stroke={tickColour}
-                strokeWidth={1.4}
-                strokeLinecap="round"
-                strokeDasharray={[PROGRESS_CIRCUMFERENCE, PROGRESS_CIRCUMFERENCE]}
-                strokeDashoffset={motion.ringOffset}
-                opacity={look.ringOpacity}
-                // Circles start at three o'clock; the arc starts at twelve.
-                transform="rotate(-90 110 110)"
-              />
+              {live && (
+                <AnimatedCircle
+                  cx={110}
+                  cy={110}
+                  r={109}
+                  fill="none"
+                  stroke={tickColour}
+                  strokeWidth={1.4}
+                  strokeLinecap="round"
+                  strokeDasharray={[PROGRESS_CIRCUMFERENCE, PROGRESS_CIRCUMFERENCE]}
+                  strokeDashoffset={motion.ringOffset}
+                  opacity={look.ringOpacity}
+                  // Circles start at three o'clock; the arc starts at twelve.
+                  transform="rotate(-90 110 110)"
+                />
+              )}
             </Svg>
           </View>
-          <Animated.View
-            pointerEvents="none"
-            style={[styles.tapRing, { borderColor: theme.text }, motion.burstStyle]}
-          />
+          {live && (
+            <Animated.View
+              pointerEvents="none"
+              style={[styles.tapRing, { borderColor: theme.text }, motion.burstStyle]}
+            />
+          )}
           <Animated.View
             style={[styles.buttonFrame, { boxShadow: `0px 0px 32px ${glow}` }, motion.pressStyle]}
           >

@@ -18,6 +18,7 @@ import {
   Screen,
   Title,
 } from '@/ui/controls';
+import { AfterHydration } from '@/ui/hydration';
 import { CountryBadge } from '@/ui/CountryBadge';
 import { space, useTheme } from '@/ui/theme';
 
@@ -75,32 +76,36 @@ export function HomeScreen() {
             onPress={onOrbPress}
           />
         </View>
-        <View style={styles.heading}>
-          <Title>{view.title}</Title>
-          <Lead>{view.subtitle}</Lead>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`${view.chosenName}, ${t('home.country.change')}`}
-          onPress={openPicker}
-          style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
-        >
-          <Card style={styles.countryRow}>
-            <CountryBadge code={view.chosenCc} />
-            <View style={styles.countryTexts}>
-              <Label numberOfLines={1} preset="rowTitle">
-                {view.chosenName}
-              </Label>
-              <Label numberOfLines={1} tone="dim" preset="rowSub">
-                {t('home.country.change')}
-              </Label>
-            </View>
-            <Ionicons name="chevron-forward" size={18} color={theme.dim} />
-          </Card>
-        </Pressable>
-        <View style={styles.stats}>
-          <SessionStats />
-        </View>
+        {/* The page rendered at export paints only the shell above; what follows
+            arrives with the app, below it, so nothing moves. */}
+        <AfterHydration>
+          <View style={styles.heading}>
+            <Title>{view.title}</Title>
+            <Lead>{view.subtitle}</Lead>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${view.chosenName}, ${t('home.country.change')}`}
+            onPress={openPicker}
+            style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
+          >
+            <Card style={styles.countryRow}>
+              <CountryBadge code={view.chosenCc} />
+              <View style={styles.countryTexts}>
+                <Label numberOfLines={1} preset="rowTitle">
+                  {view.chosenName}
+                </Label>
+                <Label numberOfLines={1} tone="dim" preset="rowSub">
+                  {t('home.country.change')}
+                </Label>
+              </View>
+              <Ionicons name="chevron-forward" size={18} color={theme.dim} />
+            </Card>
+          </Pressable>
+          <View style={styles.stats}>
+            <SessionStats />
+          </View>
+        </AfterHydration>
       </Screen>
     </Page>
   );
