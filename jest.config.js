@@ -50,6 +50,8 @@ module.exports = {
       displayName: 'node',
       // Builds the pinned Xray-core and its geo lists on first use (see service/xray).
       globalSetup: '<rootDir>/service/xray/jestGlobalSetup.ts',
+      // Removes the namespaces of any worker that ended before closing them.
+      globalTeardown: '<rootDir>/service/hosts/jestGlobalTeardown.ts',
       testMatch: [
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/src/**/*.integration.test.ts',

@@ -99,7 +99,13 @@ export function removeNamespace(ns: string): void {
     }
     pause(30);
   }
-  spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 10000 });
+  // A deletion that fails (busy, or slow on a loaded machine) is tried again:
+  // once this returns, nothing else will remove the name but a later sweep.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const del = spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore', timeout: 10000 });
+    if (del.status === 0 || !listNamespaces().includes(ns)) return;
+    pause(200);
+  }
 }
 
 /** Removes namespaces of runs whose owner process is gone. Returns their names. */
