@@ -169,7 +169,9 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           fallback: candidate.fallback,
         });
         ctx.markTunnelStart(G);
-        await tunnel.startTunnel(candidate.config);
+        // The choice kept at this start is what the tunnel goes around until the next one.
+        const excludedApps = [...ctx.get().excludedApps];
+        await tunnel.startTunnel(candidate.config, { excludedApps });
         if (changed()) return await stopIfOurs();
         log('info', 'vpn', 'service started', where);
 
@@ -204,6 +206,7 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           exitIp,
           activeCountry: active,
           rotation: null,
+          tunnelExcludedApps: excludedApps,
         });
         void quietly(() => ctx.get().syncTunnel());
         void quietly(() => deps.identity.pingPresence(true, true));
