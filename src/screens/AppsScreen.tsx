@@ -21,7 +21,7 @@ import {
 } from '@/ui/controls';
 import { space, useTheme } from '@/ui/theme';
 
-import { AppRow, ROW_PITCH } from './apps/AppRow';
+import { AppRow } from './apps/AppRow';
 import {
   buildAppRows,
   choiceNote,
@@ -33,11 +33,6 @@ import { useAppChoice } from './apps/useAppChoice';
 import { appListSupported, ownPackage, useInstalledApps } from './apps/useInstalledApps';
 
 const keyOf = (row: AppRowView) => row.packageName;
-const layoutOf = (_: ArrayLike<AppRowView> | null | undefined, index: number) => ({
-  length: ROW_PITCH,
-  offset: ROW_PITCH * index,
-  index,
-});
 
 export function AppsScreen() {
   const theme = useTheme();
@@ -81,53 +76,58 @@ export function AppsScreen() {
       ? t('apps.noApps')
       : t('apps.empty');
 
+  // Scrolls with the rows, so that a small screen keeps room for the list.
+  const header = (
+    <View style={styles.header}>
+      <Eyebrow>{t('apps.eyebrow')}</Eyebrow>
+      <View style={styles.title}>
+        <Title>{t('apps.title')}</Title>
+      </View>
+      <Lead>{t('apps.lead')}</Lead>
+      <Label testID="apps-count" tone="muted" style={styles.count}>
+        {t('apps.chosen', { count })}
+      </Label>
+      {note === 'reconnect' && (
+        <Card style={styles.note}>
+          <Label tone="muted" preset="body">
+            {t('apps.pending')}
+          </Label>
+          <PrimaryButton label={t('apps.reconnect')} icon="refresh-outline" onPress={reconnect} />
+        </Card>
+      )}
+      {note === 'reconnecting' && (
+        <Card style={[styles.note, styles.noteRow]}>
+          <Spinner color={theme.text} />
+          <Label tone="muted" preset="body" style={styles.grow}>
+            {t('apps.reconnecting')}
+          </Label>
+        </Card>
+      )}
+      {note === 'reconnectFailed' && (
+        <Card style={styles.note}>
+          <Label accessibilityRole="alert" preset="body">
+            {t('apps.reconnectFailed')}
+          </Label>
+        </Card>
+      )}
+      {saveFailed && (
+        <Label accessibilityRole="alert" tone="warning" style={styles.saveError}>
+          {t('apps.saveError')}
+        </Label>
+      )}
+      {appListSupported && (
+        <View style={styles.search}>
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('apps.search')} />
+        </View>
+      )}
+    </View>
+  );
+
   return (
     <Page right={<CloseButton />}>
-      <View style={styles.header}>
-        <Eyebrow>{t('apps.eyebrow')}</Eyebrow>
-        <View style={styles.title}>
-          <Title>{t('apps.title')}</Title>
-        </View>
-        <Lead>{t('apps.lead')}</Lead>
-        <Label testID="apps-count" tone="muted" style={styles.count}>
-          {t('apps.chosen', { count })}
-        </Label>
-        {note === 'reconnect' && (
-          <Card style={styles.note}>
-            <Label tone="muted" preset="body">
-              {t('apps.pending')}
-            </Label>
-            <PrimaryButton label={t('apps.reconnect')} icon="refresh-outline" onPress={reconnect} />
-          </Card>
-        )}
-        {note === 'reconnecting' && (
-          <Card style={[styles.note, styles.noteRow]}>
-            <Spinner color={theme.text} />
-            <Label tone="muted" preset="body" style={styles.grow}>
-              {t('apps.reconnecting')}
-            </Label>
-          </Card>
-        )}
-        {note === 'reconnectFailed' && (
-          <Card style={styles.note}>
-            <Label accessibilityRole="alert" preset="body">
-              {t('apps.reconnectFailed')}
-            </Label>
-          </Card>
-        )}
-        {saveFailed && (
-          <Label accessibilityRole="alert" tone="warning" style={styles.saveError}>
-            {t('apps.saveError')}
-          </Label>
-        )}
-        {appListSupported && (
-          <View style={styles.search}>
-            <SearchField value={search} onChangeText={setSearch} placeholder={t('apps.search')} />
-          </View>
-        )}
-      </View>
       {list.isError ? (
-        <View style={styles.error}>
+        <View style={styles.listContent}>
+          {header}
           <ErrorState text={t('apps.error')} onRetry={() => void list.refetch()} />
         </View>
       ) : (
@@ -138,13 +138,13 @@ export function AppsScreen() {
           data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          getItemLayout={layoutOf}
           initialNumToRender={12}
           maxToRenderPerBatch={12}
           windowSize={9}
           removeClippedSubviews={Platform.OS === 'android'}
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
+          ListHeaderComponent={header}
           ListEmptyComponent={
             list.isLoading ? (
               <Spinner testID="apps-loading" color={theme.text} style={styles.spinner} />
@@ -159,7 +159,7 @@ export function AppsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 18, paddingTop: space.sm },
+  header: { paddingTop: space.sm, paddingBottom: 14 },
   title: { marginTop: 10 },
   count: { marginTop: space.md, fontSize: 13, fontWeight: '600' },
   note: { marginTop: space.md, gap: 10 },
@@ -167,8 +167,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   saveError: { marginTop: space.sm, fontSize: 12 },
   search: { marginTop: 14 },
-  error: { paddingHorizontal: 18, marginTop: 14 },
-  list: { flex: 1, marginTop: 14 },
+  list: { flex: 1 },
   listContent: { paddingHorizontal: 18 },
   spinner: { marginVertical: 18 },
 });
