@@ -86,6 +86,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
 
   // Read before the reset below clears it.
   const activeAtCall = ctx.get().activeCountry;
+  // A recovery restores what ran; a newer choice waits for a connect the user asks for.
+  const appsAtCall = ctx.get().tunnelExcludedApps;
   ctx.set({ connection: recovery ? 'reconnecting' : 'connecting', ...tunnelReset });
   // Tapped while the stored key, country and language are still being read.
   const reading = ctx.settingsRead();
@@ -170,7 +172,7 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
         });
         ctx.markTunnelStart(G);
         // The choice kept at this start is what the tunnel goes around until the next one.
-        const excludedApps = [...ctx.get().excludedApps];
+        const excludedApps = [...((recovery ? appsAtCall : null) ?? ctx.get().excludedApps)];
         await tunnel.startTunnel(candidate.config, { excludedApps });
         if (changed()) return await stopIfOurs();
         log('info', 'vpn', 'service started', where);

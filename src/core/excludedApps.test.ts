@@ -100,9 +100,39 @@ describe('the choice of apps outside the tunnel', () => {
       tunnelExcludedApps: [BANK],
     });
 
-    await settle(store.getState().connect({ recovery: true }));
+    await settle(store.getState().connect());
     expect(world.tunnel.startTunnel.mock.calls[1][1]).toEqual({ excludedApps: [CITY] });
     expect(store.getState()).toMatchObject({ connection: 'connected', tunnelExcludedApps: [CITY] });
+  });
+
+  it('is not applied by a recovery, which restores what the dead tunnel ran', async () => {
+    const { world, store } = setup({ ...ready, excludedApps: [BANK] });
+    await settle(store.getState().connect());
+    await settle(store.getState().setExcludedApps([CITY]));
+    world.native.running = false;
+
+    await settle(store.getState().recover());
+    expect(world.tunnel.startTunnel.mock.calls.map(([, options]) => options)).toEqual([
+      { excludedApps: [BANK] },
+      { excludedApps: [BANK] },
+    ]);
+    expect(store.getState()).toMatchObject({
+      connection: 'connected',
+      excludedApps: [CITY],
+      tunnelExcludedApps: [BANK],
+    });
+  });
+
+  it('is applied by a recovery of a tunnel this process did not start', async () => {
+    const { world, store } = setup();
+    Object.assign(world.saved, { subscription: keyFor(1), language: 'ru' });
+    world.savedApps.excludedApps = [CITY];
+    world.native.running = true;
+    await settle(store.getState().hydrate());
+    expect(store.getState().connection).toBe('connected');
+    expect(store.getState().tunnelExcludedApps).toBeNull();
+    await settle(store.getState().recover());
+    expect(world.tunnel.startTunnel.mock.calls[0][1]).toEqual({ excludedApps: [CITY] });
   });
 
   it('remembers the choice a tunnel started with, not one made while it was coming up', async () => {
