@@ -78,6 +78,8 @@ async function main() {
         clearCountry: async () => {},
         getLanguage: async () => 'ru',
         setLanguage: async () => {},
+        getExcludedApps: async () => [],
+        setExcludedApps: async () => {},
       },
       catalog: { fetchXrayCatalog, prefetchXrayConfig },
       planner: { buildRotationPlan },

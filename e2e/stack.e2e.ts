@@ -91,6 +91,7 @@ for (const [address, exit] of [
   ['/support', 'Закрыть'],
   ['/update', 'Закрыть'],
   ['/onboarding', 'Начать'],
+  ['/apps', 'Закрыть'],
 ] as const) {
   test(`${address} opened by its address leads to the tabs`, async ({ page }) => {
     await page.goto(address);

@@ -21,6 +21,7 @@ import type { Network } from './network';
 import { isOwnHost } from './ownHost';
 import type { RealTunnel } from './realTunnel';
 import { apiRoutes } from './routes/api';
+import { appRoutes } from './routes/apps';
 import { catalogRoutes } from './routes/catalogs';
 import { controlRoutes, serviceControls } from './routes/controls';
 import { echoRoutes } from './routes/echo';
@@ -69,7 +70,15 @@ const OWN_AREAS = /^\/(api|tunnel|control|echo|sub|app)(\/|$)/;
 function routeTable(context: ServiceContext) {
   const exact = new Map<string, Route>();
   const patterns: Route[] = [];
-  const areas = [apiRoutes, catalogRoutes, siteRoutes, echoRoutes, tunnelRoutes, controlRoutes];
+  const areas = [
+    apiRoutes,
+    catalogRoutes,
+    siteRoutes,
+    echoRoutes,
+    tunnelRoutes,
+    appRoutes,
+    controlRoutes,
+  ];
   const ownAreaNotFound: Route = {
     path: OWN_AREAS,
     method: 'ANY',

@@ -232,3 +232,38 @@ describe('stored records from anywhere', () => {
     );
   });
 });
+
+describe('the apps outside the tunnel', () => {
+  const key = 'quorvik.excludedApps';
+
+  it.each<[string, string | undefined, string[]]>([
+    ['absent', undefined, []],
+    ['empty', '', []],
+    ['not JSON', '["org.bank.app",', []],
+    ['an object', '{"org.bank.app":true}', []],
+    ['a list', '["org.bank.app","ru.city.app"]', ['org.bank.app', 'ru.city.app']],
+    ['a list with a repeat', '["org.bank.app","org.bank.app"]', ['org.bank.app']],
+    [
+      'a list with entries that are no package names',
+      '["org.bank.app",7,null,"bank","-all","org.city app",""]',
+      ['org.bank.app'],
+    ],
+  ])('reads an entry %s', async (_case, text, packages) => {
+    await expect(storedWith(key, text).getExcludedApps()).resolves.toEqual(packages);
+  });
+
+  it('keeps package names only, as JSON, and reads them back after a new start', async () => {
+    const { entries, storage } = memoryStore();
+    await storage.setExcludedApps(['org.bank.app', 'ru.city.app', 'org.bank.app']);
+    expect(entries.get(key)).toBe('["org.bank.app","ru.city.app"]');
+    const restarted = memoryStore(Object.fromEntries(entries)).storage;
+    await expect(restarted.getExcludedApps()).resolves.toEqual(['org.bank.app', 'ru.city.app']);
+  });
+
+  it('stores an empty choice as an empty list', async () => {
+    const { entries, storage } = memoryStore({ [key]: '["org.bank.app"]' });
+    await storage.setExcludedApps([]);
+    expect(entries.get(key)).toBe('[]');
+    await expect(storage.getExcludedApps()).resolves.toEqual([]);
+  });
+});

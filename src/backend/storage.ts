@@ -1,4 +1,5 @@
 import type { Country, Language, Subscription } from '@/core/types';
+import { packageChoice } from '@/platform/installedApps.types';
 import { secureStore, type SecureStore } from '@/platform/secureStore';
 
 /** Every entry the app keeps across restarts, with the value it holds. */
@@ -7,6 +8,7 @@ export const storageKeys = {
   country: 'quorvik.country',
   language: 'quorvik.language',
   install: 'quorvik.install',
+  excludedApps: 'quorvik.excludedApps',
 } as const;
 
 export interface StoredValues {
@@ -14,6 +16,7 @@ export interface StoredValues {
   [storageKeys.country]: Country;
   [storageKeys.language]: Language;
   [storageKeys.install]: string;
+  [storageKeys.excludedApps]: string[];
 }
 
 export interface Storage {
@@ -26,6 +29,9 @@ export interface Storage {
   setLanguage(language: Language): Promise<void>;
   getInstallId(): Promise<string | null>;
   setInstallId(id: string): Promise<void>;
+  /** Package names of the apps that bypass the tunnel; [] when none are kept. */
+  getExcludedApps(): Promise<string[]>;
+  setExcludedApps(packages: readonly string[]): Promise<void>;
 }
 
 /** Parsed JSON, or undefined for an absent, empty or unreadable entry. */
@@ -68,6 +74,11 @@ export function readLanguage(text: string | null): Language | null {
   return text === 'ru' || text === 'en' ? text : null;
 }
 
+/** A stored choice; an unreadable entry reads as no choice. */
+export function readExcludedApps(text: string | null): string[] {
+  return packageChoice(parseRecord(text));
+}
+
 export function createStorage(store: SecureStore): Storage {
   // Texts are stored as they are, records as JSON written as given.
   async function write<K extends keyof StoredValues>(
@@ -87,6 +98,8 @@ export function createStorage(store: SecureStore): Storage {
     setLanguage: (language) => write(storageKeys.language, language),
     getInstallId: async () => store.getItem(storageKeys.install),
     setInstallId: (id) => write(storageKeys.install, id),
+    getExcludedApps: async () => readExcludedApps(await store.getItem(storageKeys.excludedApps)),
+    setExcludedApps: (packages) => write(storageKeys.excludedApps, packageChoice(packages)),
   };
 }
 

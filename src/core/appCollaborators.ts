@@ -31,7 +31,7 @@ const tunnel: TunnelBridge = {
     return bridge().tunnelSupported;
   },
   prepareTunnel: () => bridge().prepareTunnel(),
-  startTunnel: (config) => bridge().startTunnel(config),
+  startTunnel: (config, options) => bridge().startTunnel(config, options),
   stopTunnel: () => bridge().stopTunnel(),
   tunnelStatus: () => bridge().tunnelStatus(),
   verifyTunnel: (deadlineMs) => bridge().verifyTunnel(deadlineMs),
@@ -52,6 +52,8 @@ export const appCollaborators: StoreCollaborators = {
     clearCountry: () => settings().clearCountry(),
     getLanguage: () => settings().getLanguage(),
     setLanguage: (language) => settings().setLanguage(language),
+    getExcludedApps: () => settings().getExcludedApps(),
+    setExcludedApps: (packages) => settings().setExcludedApps(packages),
   },
   catalog: { fetchXrayCatalog, prefetchXrayConfig },
   planner: { buildRotationPlan },

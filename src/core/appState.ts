@@ -31,12 +31,18 @@ export interface AppFields {
   /** The country whose host carries the running tunnel. */
   activeCountry: Country | null;
   rotation: RotationProgress | null;
+  /** Package names of the apps the user chose to go around the tunnel, as stored. */
+  excludedApps: readonly string[];
+  /** The choice the running tunnel was started with; null when this process did not start it. */
+  tunnelExcludedApps: readonly string[] | null;
 }
 
 export interface AppActions {
   hydrate(): Promise<void>;
   setCountry(country: Country | null): Promise<void>;
   setLanguage(language: Language): Promise<void>;
+  /** Stores the choice for the next start; a running tunnel keeps the one it has. */
+  setExcludedApps(packages: readonly string[]): Promise<void>;
   /** Fails with the user-readable text when the attempt failed; completes when it gave way. */
   connect(options?: ConnectOptions): Promise<void>;
   recover(): Promise<void>;
@@ -60,6 +66,8 @@ export const initialFields: Readonly<AppFields> = Object.freeze({
   exitIp: null,
   activeCountry: null,
   rotation: null,
+  excludedApps: Object.freeze([]),
+  tunnelExcludedApps: null,
 });
 
 export const tunnelReset = Object.freeze({
@@ -95,6 +103,8 @@ export interface StoreCollaborators {
     | 'clearCountry'
     | 'getLanguage'
     | 'setLanguage'
+    | 'getExcludedApps'
+    | 'setExcludedApps'
   >;
   catalog: {
     fetchXrayCatalog(url: string, options?: { force?: boolean }): Promise<XrayCatalog>;

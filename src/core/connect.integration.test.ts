@@ -109,6 +109,8 @@ function liveStore(fields: Partial<AppFields> = {}) {
       setLanguage: async (language) => {
         saved.language = language;
       },
+      getExcludedApps: async () => [],
+      setExcludedApps: async () => {},
     },
     catalog: { fetchXrayCatalog, prefetchXrayConfig },
     planner: { buildRotationPlan },

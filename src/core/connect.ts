@@ -86,6 +86,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
 
   // Read before the reset below clears it.
   const activeAtCall = ctx.get().activeCountry;
+  // A recovery restores what ran; a newer choice waits for a connect the user asks for.
+  const appsAtCall = ctx.get().tunnelExcludedApps;
   ctx.set({ connection: recovery ? 'reconnecting' : 'connecting', ...tunnelReset });
   // Tapped while the stored key, country and language are still being read.
   const reading = ctx.settingsRead();
@@ -169,7 +171,9 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           fallback: candidate.fallback,
         });
         ctx.markTunnelStart(G);
-        await tunnel.startTunnel(candidate.config);
+        // The choice kept at this start is what the tunnel goes around until the next one.
+        const excludedApps = [...((recovery ? appsAtCall : null) ?? ctx.get().excludedApps)];
+        await tunnel.startTunnel(candidate.config, { excludedApps });
         if (changed()) return await stopIfOurs();
         log('info', 'vpn', 'service started', where);
 
@@ -204,6 +208,7 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           exitIp,
           activeCountry: active,
           rotation: null,
+          tunnelExcludedApps: excludedApps,
         });
         void quietly(() => ctx.get().syncTunnel());
         void quietly(() => deps.identity.pingPresence(true, true));

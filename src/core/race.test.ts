@@ -323,6 +323,9 @@ function raceWorld(
           },
           () => new Error('write failed'),
         ),
+      // Outside the interleavings under test: no app is ever chosen here.
+      getExcludedApps: async () => [],
+      setExcludedApps: async () => {},
     },
     catalog: {
       fetchXrayCatalog: () => {

@@ -15,6 +15,7 @@ import {
 import { friendlyError, messageOf, runConnect, subscriptionFromGrant } from '@/core/connect';
 import { isBusy } from '@/core/connection';
 import { fallbackCountries } from '@/core/rotationPlan';
+import { packageChoice } from '@/platform/installedApps.types';
 import type { Language, Subscription } from '@/core/types';
 import { translate as appTranslate } from '@/i18n/translate';
 
@@ -59,6 +60,7 @@ function writesInOrder(storage: StoreCollaborators['storage']): StoreCollaborato
     setCountry: inOrder((country) => storage.setCountry(country)),
     clearCountry: inOrder(() => storage.clearCountry()),
     setLanguage: inOrder((language) => storage.setLanguage(language)),
+    setExcludedApps: inOrder((packages) => storage.setExcludedApps(packages)),
   };
 }
 
@@ -145,17 +147,18 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
     }
 
     async function readSettings() {
-      const [subscription, country, stored] = await Promise.all([
+      const [subscription, country, stored, excludedApps] = await Promise.all([
         storage.getSubscription(),
         storage.getCountry(),
         storage.getLanguage(),
+        storage.getExcludedApps(),
       ]);
       let language = isLanguage(stored) ? stored : null;
       if (!language) {
         language = deviceLanguage(readLocale(deps));
         await storage.setLanguage(language);
       }
-      write({ subscription, country, language, hydrated: true });
+      write({ subscription, country, language, excludedApps, hydrated: true });
       return { subscription, country };
     }
 
@@ -216,6 +219,13 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
         if (hydration) await hydration;
         await storage.setLanguage(language);
         write({ language });
+      },
+
+      async setExcludedApps(packages) {
+        if (hydration) await hydration;
+        const choice = packageChoice(packages);
+        await storage.setExcludedApps(choice);
+        write({ excludedApps: choice });
       },
 
       connect(options) {

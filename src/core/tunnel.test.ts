@@ -316,4 +316,16 @@ describe('bridge', () => {
       txBytes: 0,
     });
   });
+
+  it('hands the start options to the module as given', async () => {
+    const native: NativeTunnel = {
+      prepare: jest.fn(async () => true),
+      start: jest.fn(async () => undefined),
+      stop: jest.fn(async () => undefined),
+      status: jest.fn(async () => ({})),
+    };
+    const bridge = createTunnelBridge({ native });
+    await bridge.startTunnel('{}', { excludedApps: ['org.bank.app'] });
+    expect(native.start).toHaveBeenLastCalledWith('{}', { excludedApps: ['org.bank.app'] });
+  });
 });

@@ -110,6 +110,25 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   'profile.logsErrorTitle': 'Could not send logs',
   'profile.logsErrorBody': 'Check your connection and try again.',
 
+  'profile.apps': 'Apps outside the tunnel',
+
+  'apps.eyebrow': 'SPLIT TUNNEL',
+  'apps.title': 'Apps outside the tunnel',
+  'apps.lead':
+    'The apps you pick reach the internet directly, around the VPN — for example banks and government services that refuse a foreign address. All other apps go through the tunnel. The choice applies when you connect.',
+  'apps.chosen': 'Chosen: {count}',
+  'apps.search': 'Search apps',
+  'apps.empty': 'Nothing found.',
+  'apps.noApps': 'No apps found.',
+  'apps.unsupported': 'The app list exists only in the Android build.',
+  'apps.error': 'The app list did not load.',
+  'apps.saveError': 'Could not save the choice. Try again.',
+  'apps.pending': 'The tunnel still runs with the previous choice. Reconnect to apply the new one.',
+  'apps.reconnect': 'Reconnect',
+  'apps.reconnecting': 'Reconnecting with the new choice…',
+  'apps.reconnectFailed':
+    'Could not reconnect — the tunnel is off. Connect again from the home screen.',
+
   'support.eyebrow': 'SUPPORT',
   'support.title': 'Support Quorvik',
   'support.lead': 'The app is free. Partner offers help fund its development.',

@@ -1,5 +1,5 @@
 import { isReadFailure, jsonOf, readBounded, type ReadFailure } from './boundedRead';
-import type { NativeTunnel } from './tunnel.types';
+import type { NativeTunnel, TunnelStartOptions } from './tunnel.types';
 
 type Fetch = typeof fetch;
 
@@ -69,8 +69,9 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
     async prepare() {
       return (await post('prepare')).granted === true;
     },
-    async start(config: string) {
-      await post('start', { config });
+    async start(config: string, options?: TunnelStartOptions) {
+      const excludedApps = options?.excludedApps;
+      await post('start', excludedApps ? { config, excludedApps } : { config });
     },
     async stop() {
       await post('stop');

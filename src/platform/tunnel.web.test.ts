@@ -34,4 +34,18 @@ describe('the web tunnel layer', () => {
     expect(init?.method).toBe('POST');
     expect(init?.body).toBe('{"config":"{\\"inbounds\\":[]}"}');
   });
+
+  it('sends the apps outside the tunnel with the start', async () => {
+    const fetchMock = jest.fn(
+      async (_input: RequestInfo | URL, _init?: RequestInit) =>
+        ({ ok: true, status: 200, json: async () => ({ ok: true }) }) as Response,
+    );
+    globalThis.fetch = fetchMock as typeof fetch;
+    const tunnel = loadWithPreviewUrl('http://127.0.0.1:8787');
+    await tunnel?.start('{}', { excludedApps: ['org.bank.app'] });
+    expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body))).toEqual({
+      config: '{}',
+      excludedApps: ['org.bank.app'],
+    });
+  });
 });

@@ -94,6 +94,7 @@ describe('the page', () => {
       'ru',
       ['ПРИЛОЖЕНИЕ', 'Профиль', 'Гость', 'без аккаунта · без истории', 'Язык', 'Интерфейс'],
       [
+        'Приложения вне туннеля',
         'Как это работает',
         'Проверить обновления',
         'Отправить логи',
@@ -110,6 +111,7 @@ describe('the page', () => {
       'en',
       ['APP', 'Profile', 'Guest', 'no account · no history', 'Language', 'Interface'],
       [
+        'Apps outside the tunnel',
         'How it works',
         'Check for updates',
         'Send logs',
@@ -371,6 +373,7 @@ describe('links and routes', () => {
   });
 
   it.each([
+    ['Apps outside the tunnel', '/apps'],
     ['How it works', '/onboarding'],
     ['Check for updates', '/update'],
     ['Profile', '/(tabs)/profile'],

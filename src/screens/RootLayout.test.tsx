@@ -31,6 +31,7 @@ const routes = {
   support: stubScreen('stacked support'),
   update: stubScreen('update screen'),
   onboarding: stubScreen('onboarding screen'),
+  apps: stubScreen('apps screen'),
 };
 
 describe('RootLayout', () => {

@@ -72,6 +72,7 @@ export function RootLayout() {
               <Stack.Screen name="support" />
               <Stack.Screen name="update" />
               <Stack.Screen name="onboarding" />
+              <Stack.Screen name="apps" />
             </Stack>
           </View>
         </ThemeProvider>

@@ -46,6 +46,7 @@ const routes = {
   support: stacked('stacked support'),
   update: stacked('update screen'),
   onboarding: OnboardingScreen,
+  apps: stacked('apps screen'),
 };
 
 // Screens below the top one stay mounted; count them all.
@@ -57,14 +58,17 @@ beforeEach(() => {
 });
 
 describe('Close on a stacked screen', () => {
-  it.each(['/servers', '/update'])('opened by its address %s leads to the tabs', async (url) => {
-    const view = renderRouter(routes, { initialUrl: url });
-    fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
+  it.each(['/servers', '/update', '/apps'])(
+    'opened by its address %s leads to the tabs',
+    async (url) => {
+      const view = renderRouter(routes, { initialUrl: url });
+      fireEvent.press(await screen.findByRole('button', { name: 'Close' }));
 
-    expect(await screen.findByText('home screen')).toBeOnTheScreen();
-    expect(view.getPathname()).toBe('/');
-    expect(screen.getAllByRole('tab', all)).toHaveLength(4);
-  });
+      expect(await screen.findByText('home screen')).toBeOnTheScreen();
+      expect(view.getPathname()).toBe('/');
+      expect(screen.getAllByRole('tab', all)).toHaveLength(4);
+    },
+  );
 
   it('pushed from a tab goes back to that tab', async () => {
     const view = renderRouter(routes, { initialUrl: '/proxy' });

@@ -12,6 +12,7 @@ import { PROBE_FAILED } from '@/core/exitProbe';
 import { buildRotationPlan } from '@/core/rotationPlan';
 import type { TunnelStatus } from '@/core/tunnel';
 import type { Country, Language, Subscription } from '@/core/types';
+import type { TunnelStartOptions } from '@/platform/tunnel.types';
 import type { StoreApi } from 'zustand';
 
 export { PROBE_FAILED };
@@ -97,6 +98,8 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
     country: Country | null;
     language: Language | null;
   } = { subscription: null, country: null, language: null };
+  /** The stored choice of apps outside the tunnel, apart from the three entries above. */
+  const savedApps = { excludedApps: [] as string[] };
   /** Failures by catalog address. */
   const catalogFailures = new Map<string, string>();
   let grants = 0;
@@ -108,7 +111,7 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
       await delay(10);
       return permission;
     }),
-    startTunnel: jest.fn(async (config: string) => {
+    startTunnel: jest.fn(async (config: string, _options?: TunnelStartOptions) => {
       await delay(20);
       const host = hostOf(config);
       const failure = hosts[host]?.startError;
@@ -171,6 +174,11 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
       await delay(5);
       saved.language = language;
     }),
+    getExcludedApps: jest.fn(async () => savedApps.excludedApps),
+    setExcludedApps: jest.fn(async (packages: readonly string[]) => {
+      await delay(5);
+      savedApps.excludedApps = [...packages];
+    }),
   };
 
   const catalog = {
@@ -216,6 +224,7 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
     hosts,
     native,
     saved,
+    savedApps,
     logs,
     catalogFailures,
     refusePermission() {

@@ -173,8 +173,9 @@ describe('summaryLines', () => {
 });
 
 describe('the menus', () => {
-  it('lead to the service pages, the repository and the two routes', () => {
+  it('lead to the service pages, the repository and the three routes', () => {
     expect(appMenu.map((e) => [e.title, e.action])).toEqual([
+      ['profile.apps', { kind: 'push', path: '/apps' }],
       ['profile.how', { kind: 'push', path: '/onboarding' }],
       ['profile.update', { kind: 'push', path: '/update' }],
       ['profile.sendLogs', { kind: 'sendReport' }],

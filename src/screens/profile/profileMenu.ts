@@ -21,6 +21,7 @@ export { servicePage };
 export const repositoryPage = sourceRepositoryUrl;
 
 export const appMenu: readonly MenuEntry[] = [
+  { icon: 'git-network-outline', title: 'profile.apps', action: { kind: 'push', path: '/apps' } },
   {
     icon: 'shield-checkmark-outline',
     title: 'profile.how',
