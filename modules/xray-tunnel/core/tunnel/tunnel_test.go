@@ -343,4 +343,3 @@ func TestRealConversation(t *testing.T) {
 		})
 	}
 }
-
