@@ -4,7 +4,12 @@
 import { beforeAll, describe, expect, it } from '@jest/globals';
 import { spawn, spawnSync } from 'node:child_process';
 
-import { ensureTunnelCore, qemuAvailable, type TunnelCore } from './tunnelCore';
+import {
+  ensureTunnelCore,
+  qemuAvailable,
+  type TunnelCore,
+  type TunnelCoreArch,
+} from './tunnelCore';
 import { tunnelCoreSource, XRAY_VERSION } from './xrayCore';
 
 const goMissing = spawnSync('go', ['version'], { stdio: 'ignore' }).status !== 0;
@@ -55,7 +60,11 @@ withGo(`the tunnel core's Go module${skipped}`, () => {
 
   beforeAll(async () => {
     const log = (line: string) => process.stdout.write(`${line}\n`);
-    for (const arch of ['linux/amd64', ...(qemuAvailable() ? ['android/arm64'] : [])] as const) {
+    const arches: TunnelCoreArch[] = [
+      'linux/amd64',
+      ...(qemuAvailable() ? (['android/arm64'] as const) : []),
+    ];
+    for (const arch of arches) {
       const core = await ensureTunnelCore({ arch, log });
       if (!core.ok) throw new Error(core.reason);
       built.push(core);
