@@ -97,6 +97,8 @@ type daemon struct {
 	control *net.UnixListener
 	protect *net.UnixListener
 	created []string
+	// madeRunDir: phoned created the run directory, so all in it is the run's.
+	madeRunDir bool
 
 	ops   sync.Mutex // serialises start, stop and restart
 	state sync.Mutex
@@ -117,6 +119,9 @@ func newDaemon(opts options, out *output, logger *log.Logger) (*daemon, error) {
 func (d *daemon) prepareRunDir() error {
 	dir := d.opts.runDir
 	uid := d.opts.coreUID
+	if _, err := os.Stat(dir); os.IsNotExist(err) {
+		d.madeRunDir = true
+	}
 	if err := os.MkdirAll(dir, 0o700); err != nil {
 		return err
 	}
@@ -179,8 +184,13 @@ func (d *daemon) close() {
 	for _, path := range d.created {
 		_ = os.Remove(path)
 	}
-	// Only an empty directory: it may be one the caller keeps other things in.
-	_ = os.Remove(d.opts.runDir)
+	if d.madeRunDir {
+		// What the core left in its working directory goes too.
+		_ = os.RemoveAll(d.opts.runDir)
+	} else {
+		// A directory the caller had: only what phoned put there.
+		_ = os.Remove(d.opts.runDir)
+	}
 }
 
 func (d *daemon) start(req request) error {

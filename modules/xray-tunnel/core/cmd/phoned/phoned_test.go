@@ -296,6 +296,10 @@ func startPhoned(t *testing.T, r *rig, core string, extra ...string) *phoned {
 		if t.Failed() {
 			t.Logf("phoned's log:\n%s", p.stderr.String())
 		}
+		if _, err := os.Stat(runDir); !os.IsNotExist(err) {
+			t.Errorf("phoned left its run directory %s", runDir)
+			_ = os.RemoveAll(runDir)
+		}
 	})
 	return p
 }
