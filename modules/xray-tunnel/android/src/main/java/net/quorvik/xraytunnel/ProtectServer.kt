@@ -28,7 +28,11 @@ internal class ProtectServer(
   }
 
   fun answer(connection: PeerConnection) {
-    if (connection.peerUid != ownUid) return
+    if (connection.peerUid != ownUid) {
+      // Unanswered; whatever it passed is closed all the same.
+      connection.takeDescriptors().forEach { runCatching { it.close() } }
+      return
+    }
     val request = try {
       connection.input.read()
     } catch (_: IOException) {

@@ -182,9 +182,15 @@ internal class TunnelEngine(
       exit = exited
       val handshake = scope.async(Dispatchers.IO) { handshake(dns) }
       val outcome = withTimeoutOrNull(timing.startMs) {
-        select {
+        val first = select {
           handshake.onAwait { it }
           exited.onAwait { Outcome.Exited(it) }
+        }
+        // A core that refuses exits right after its ERROR: its reason is the one to report.
+        if (first is Outcome.Exited) {
+          withTimeoutOrNull(LATE_ANSWER_MS) { handshake.await() } as? Outcome.Refused ?: first
+        } else {
+          first
         }
       }
       when (outcome) {
@@ -197,7 +203,7 @@ internal class TunnelEngine(
         is Outcome.Exited -> throw CoreException(describeExit(outcome.status))
         is Outcome.Broken -> {
           // A core that died mid-conversation broke it: report the death.
-          val status = withTimeoutOrNull(1_000) { exited.await() }
+          val status = withTimeoutOrNull(LATE_ANSWER_MS) { exited.await() }
           handle.kill()
           throw CoreException(status?.let(::describeExit) ?: outcome.reason)
         }
@@ -275,3 +281,5 @@ internal class TunnelEngine(
     data class Broken(val reason: String) : Outcome()
   }
 }
+
+private const val LATE_ANSWER_MS = 1_000L

@@ -31,7 +31,7 @@ class TunnelService : VpnService() {
 
   override fun onCreate() {
     super.onCreate()
-    engine = TunnelDependencies.engine(this, scope) { scope.launch(Dispatchers.Main) { leaveForeground() } }
+    engine = TunnelDependencies.engine(this, scope) { scope.launch(Dispatchers.Main.immediate) { leaveForeground() } }
     instance.value = this
   }
 
@@ -47,19 +47,19 @@ class TunnelService : VpnService() {
 
   internal suspend fun startTunnel(config: String, options: StartOptions) {
     this.options = options
-    withContext(Dispatchers.Main) { enterForeground(connected = false) }
+    withContext(Dispatchers.Main.immediate) { enterForeground(connected = false) }
     try {
       engine.start(config, options)
     } catch (failure: Throwable) {
-      withContext(Dispatchers.Main) { leaveForeground() }
+      withContext(Dispatchers.Main.immediate) { leaveForeground() }
       throw failure
     }
-    withContext(Dispatchers.Main) { enterForeground(connected = true) }
+    withContext(Dispatchers.Main.immediate) { enterForeground(connected = true) }
   }
 
   internal suspend fun stopTunnel(error: String? = null) {
     engine.stop(error)
-    withContext(Dispatchers.Main) { leaveForeground() }
+    withContext(Dispatchers.Main.immediate) { leaveForeground() }
   }
 
   internal fun status(): TunnelSnapshot = engine.status().also { lastStatus = it }
