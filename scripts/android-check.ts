@@ -1,4 +1,5 @@
-// Compiles the Android tunnel module against the real Android, androidx, React
+// Checks the Android build's manifest through a scratch prebuild, then compiles the
+// Android tunnel module against the real Android, androidx, React
 // Native and Expo classes and runs its JVM tests, on a machine with no Android SDK.
 // Run: npm run android:check. Artifacts are pinned in scripts/android/pom.xml and
 // come through Maven; the Kotlin compiler runs as a plain Java program.
@@ -17,6 +18,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, delimiter, dirname, join, relative } from 'node:path';
+
+import { checkPrebuild } from './android-prebuild';
 
 const root = join(__dirname, '..');
 const pom = join(root, 'scripts', 'android', 'pom.xml');
@@ -214,6 +217,8 @@ function main() {
     );
   }
   mkdirSync(cache, { recursive: true });
+  // A few seconds: the manifest and packaging the APK will get, before the Kotlin.
+  checkPrebuild();
   const paths = classpaths();
   const provided = paths.provided.map(jarOf);
   const testOnly = paths.test.filter((entry) => !paths.provided.includes(entry)).map(jarOf);
