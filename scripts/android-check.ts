@@ -67,7 +67,14 @@ function classpaths(): { provided: string[]; test: string[]; tools: string[] } {
   const key = digest(readFileSync(pom, 'utf8'));
   const dir = join(cache, 'classpath', key);
   const file = (name: string) => join(dir, `${name}.classpath`);
-  if (!['provided', 'test', 'tools'].every((name) => existsSync(file(name)))) {
+  // Resolved anew when an artifact went from Maven's local repository (or another repository is used).
+  const resolved = (name: string) =>
+    existsSync(file(name)) &&
+    readFileSync(file(name), 'utf8')
+      .trim()
+      .split(delimiter)
+      .every((entry) => existsSync(entry));
+  if (!['provided', 'test', 'tools'].every(resolved)) {
     const started = Date.now();
     mkdirSync(dir, { recursive: true });
     const mvn = (profile: string[], goals: string[]) =>
