@@ -167,7 +167,7 @@ class TunnelEngineTest {
     start()
     launcher.launched[0].die(2)
     eventually { launcher.launched.size == 2 && launcher.launched[1].received.isNotEmpty() }
-    Thread.sleep(50)
+    // Whether it dies during the restart's handshake or after it, its exit is the error.
     launcher.launched[1].die(1)
     eventually { !engine.status().running }
     assertEquals(TunnelSnapshot(error = "xray: the core exited (code 1)"), engine.status())
