@@ -33,10 +33,14 @@ const testJava = join(jdk, 'bin', 'java');
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
-function run(command: string, args: string[], options: { quiet?: boolean } = {}): string {
+function run(
+  command: string,
+  args: string[],
+  options: { quiet?: boolean; cwd?: string } = {},
+): string {
   try {
     return execFileSync(command, args, {
-      cwd: root,
+      cwd: options.cwd ?? root,
       encoding: 'utf8',
       maxBuffer: 256 * 1024 * 1024,
       stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
@@ -82,6 +86,7 @@ function classpaths(): { provided: string[]; test: string[]; tools: string[] } {
         '-B',
         '-q',
         '-ntp',
+        '-Dstyle.color=never',
         '-f',
         pom,
         ...profile,
@@ -107,7 +112,7 @@ function jarOf(artifact: string): string {
   const jar = join(dir, 'classes.jar');
   if (!existsSync(jar)) {
     mkdirSync(dir, { recursive: true });
-    run('unzip', ['-q', '-o', artifact, 'classes.jar', '-d', dir], { quiet: true });
+    run(join(jdk, 'bin', 'jar'), ['xf', artifact, 'classes.jar'], { quiet: true, cwd: dir });
   }
   return jar;
 }
@@ -262,6 +267,7 @@ function main() {
   run('mvn', [
     '-B',
     '-ntp',
+    '-Dstyle.color=never',
     '-f',
     pom,
     'surefire:test',
