@@ -60,6 +60,18 @@ class TunnelEngineTest {
   }
 
   @Test
+  fun `while it runs, the core's sockets are protected through the service`() {
+    start()
+    val core = launcher.launched.single()
+    val request = sockets.of(core.protect).connect()
+    request.write(byteArrayOf(PROTECT_REQUEST), FakeDescriptor(77))
+    assertEquals(PROTECT_GRANTED.toInt(), request.input.read())
+    assertEquals(listOf(77), host.protected)
+    runBlocking { engine.stop() }
+    assertTrue(sockets.of(core.protect).closed, "the protect socket goes with the run")
+  }
+
+  @Test
   fun `stop asks the core to stop and leaves nothing behind`() {
     start()
     runBlocking { engine.stop() }
