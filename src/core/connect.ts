@@ -173,7 +173,11 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
         ctx.markTunnelStart(G);
         // The choice kept at this start is what the tunnel goes around until the next one.
         const excludedApps = [...((recovery ? appsAtCall : null) ?? ctx.get().excludedApps)];
-        await tunnel.startTunnel(candidate.config, { excludedApps });
+        await tunnel.startTunnel(candidate.config, {
+          country: candidate.countryName,
+          language,
+          excludedApps,
+        });
         if (changed()) return await stopIfOurs();
         log('info', 'vpn', 'service started', where);
 

@@ -74,7 +74,7 @@ describe('the choice of apps outside the tunnel', () => {
     expect(store.getState().connection).toBe('connected');
     const starts = world.tunnel.startTunnel.mock.calls;
     expect(starts.map(([config, options]) => [hostOf(config), options])).toEqual([
-      ['nl-1', { excludedApps: [BANK, CITY] }],
+      ['nl-1', expect.objectContaining({ excludedApps: [BANK, CITY] })],
     ]);
     expect(store.getState().tunnelExcludedApps).toEqual([BANK, CITY]);
   });
@@ -82,7 +82,9 @@ describe('the choice of apps outside the tunnel', () => {
   it('carries an empty list when nothing is chosen', async () => {
     const { world, store } = setup(ready);
     await settle(store.getState().connect());
-    expect(world.tunnel.startTunnel.mock.calls[0][1]).toEqual({ excludedApps: [] });
+    expect(world.tunnel.startTunnel.mock.calls[0][1]).toEqual(
+      expect.objectContaining({ excludedApps: [] }),
+    );
     expect(store.getState().tunnelExcludedApps).toEqual([]);
   });
 
@@ -101,7 +103,9 @@ describe('the choice of apps outside the tunnel', () => {
     });
 
     await settle(store.getState().connect());
-    expect(world.tunnel.startTunnel.mock.calls[1][1]).toEqual({ excludedApps: [CITY] });
+    expect(world.tunnel.startTunnel.mock.calls[1][1]).toEqual(
+      expect.objectContaining({ excludedApps: [CITY] }),
+    );
     expect(store.getState()).toMatchObject({ connection: 'connected', tunnelExcludedApps: [CITY] });
   });
 
@@ -113,8 +117,8 @@ describe('the choice of apps outside the tunnel', () => {
 
     await settle(store.getState().recover());
     expect(world.tunnel.startTunnel.mock.calls.map(([, options]) => options)).toEqual([
-      { excludedApps: [BANK] },
-      { excludedApps: [BANK] },
+      expect.objectContaining({ excludedApps: [BANK] }),
+      expect.objectContaining({ excludedApps: [BANK] }),
     ]);
     expect(store.getState()).toMatchObject({
       connection: 'connected',
@@ -132,7 +136,9 @@ describe('the choice of apps outside the tunnel', () => {
     expect(store.getState().connection).toBe('connected');
     expect(store.getState().tunnelExcludedApps).toBeNull();
     await settle(store.getState().recover());
-    expect(world.tunnel.startTunnel.mock.calls[0][1]).toEqual({ excludedApps: [CITY] });
+    expect(world.tunnel.startTunnel.mock.calls[0][1]).toEqual(
+      expect.objectContaining({ excludedApps: [CITY] }),
+    );
   });
 
   it('remembers the choice a tunnel started with, not one made while it was coming up', async () => {

@@ -1,9 +1,13 @@
 // The native tunnel module as the bridge sees it. Every value it hands back
 // is treated as unknown: the bridge normalises what it reads.
 
-/** What a start may carry beside the configuration. */
+/** What a start takes beside the configuration; a layer ignores what it does not know. */
 export interface TunnelStartOptions {
-  /** Package names of apps whose traffic goes around the tunnel; never the app's own. */
+  /** The country's display name, shown in the VPN notification. */
+  country?: string;
+  /** The notification's language; Russian when absent. */
+  language?: 'ru' | 'en';
+  /** Package names sent around the tunnel (never the app itself). */
   excludedApps?: string[];
 }
 
