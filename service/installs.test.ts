@@ -43,8 +43,9 @@ describe('install records', () => {
 
   it('drops revoked keys, so one install rotating keeps the store bounded', () => {
     const installs = new Installs(() => 0, 10);
-    const tokens = Array.from({ length: MAX_REVOKED + 500 }, () =>
-      installs.grant(identityOf(7), true).token,
+    const tokens = Array.from(
+      { length: MAX_REVOKED + 500 },
+      () => installs.grant(identityOf(7), true).token,
     );
     const current = tokens[tokens.length - 1];
     expect(installs.isValidKey(current)).toBe(true);
