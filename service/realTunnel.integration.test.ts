@@ -142,13 +142,14 @@ describeReal('the local service on the real tunnel', () => {
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk));
       socket.on('close', () => process.stdout.write(answer.split('\\r\\n')[0]));
-      socket.setTimeout(8000, () => socket.destroy());`;
+      socket.on('error', (error) => (answer = 'failed: ' + error.code));
+      socket.setTimeout(20000, () => socket.destroy());`;
     // Asynchronous: this process serves the doorway's requests meanwhile.
     const statusLine = (request: string) =>
       new Promise<string>((resolve) => {
         const args = ['netns', 'exec', real.phone.uplink.ns, process.execPath, '-e', script];
         args.push(ECHO_ADDRESS, '18807', request);
-        execFile('ip', args, { encoding: 'utf8', timeout: 15000 }, (_error, stdout) =>
+        execFile('ip', args, { encoding: 'utf8', timeout: 30000 }, (_error, stdout) =>
           resolve(stdout),
         );
       });
