@@ -61,8 +61,14 @@ export function rootRoutes(): RootRoute[] {
  * overlaps a rig range, in words; null when none does. Default routes cover
  * everything and are left out.
  */
-export function rigRouteClash(routes: readonly RootRoute[] = rootRoutes()): string | null {
-  for (const route of routes) {
+export function rigRouteClash(routes?: readonly RootRoute[]): string | null {
+  let table: readonly RootRoute[];
+  try {
+    table = routes ?? rootRoutes();
+  } catch (error) {
+    return `this machine's routes could not be read (${(error as Error).message})`;
+  }
+  for (const route of table) {
     if (route.dst === 'default') continue;
     const prefix = parsePrefix(route.dst);
     if (!prefix || prefix.bits === 0) continue;
