@@ -34,7 +34,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx service/start.ts`,
+    // No wrapper in front: the service gets the signal itself and has time to clean up.
+    command: `node --import tsx service/start.ts`,
     cwd: '..',
     // The real tunnel is made ready where the machine allows; the journeys that need it switch to it.
     env: { PORT: String(E2E_PORT), QUORVIK_TUNNEL_START: 'simulated' },

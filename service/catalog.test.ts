@@ -149,7 +149,7 @@ describe('rotation plans of the app against this network', () => {
   it('gives a host without vnext or servers a key by its tag', async () => {
     const catalog = await fetchCatalog((await grant()).subscription);
     const plan = buildRotationPlan(catalog, country('JP'), []);
-    expect(plan.map((c) => c.key)).toEqual(['JP|vmess|192.0.2.90|443', 'JP|wireguard|jp-2|0']);
+    expect(plan.map((c) => c.key)).toEqual(['JP|vmess|198.51.100.218|443', 'JP|wireguard|jp-2|0']);
   });
 
   it('every planned host starts in the simulated tunnel and echoes its exit, or is refused', async () => {

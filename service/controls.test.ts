@@ -29,7 +29,7 @@ describe('GET /control/state', () => {
       tag: 'nl-1',
       cc: 'NL',
       protocol: 'vless',
-      address: '192.0.2.10',
+      address: '198.51.100.138',
       port: 443,
       security: 'tls',
       exit: '198.51.100.10',

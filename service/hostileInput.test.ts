@@ -154,3 +154,52 @@ describe('hostile input', () => {
     expect((await call(service.url, '/api/status.json')).status).toBe(200);
   });
 });
+
+describe('state changes from other pages', () => {
+  const permission = async () =>
+    (await call(service.url, '/control/state')).json().permission as boolean;
+
+  // A page on another site can send these without a preflight; none may change anything.
+  it.each([
+    [
+      'a foreign origin with a text body',
+      { Origin: 'https://evil.example', 'Content-Type': 'text/plain' },
+    ],
+    [
+      'a foreign origin with JSON',
+      { Origin: 'https://evil.example', 'Content-Type': 'application/json' },
+    ],
+    ['an opaque origin', { Origin: 'null', 'Content-Type': 'application/json' }],
+    [
+      'a form from the service’s own origin',
+      { Origin: 'http://127.0.0.1:1', 'Content-Type': 'application/x-www-form-urlencoded' },
+    ],
+    ['a text body without an origin', { 'Content-Type': 'text/plain' }],
+    ['a body without a type', {}],
+  ])('refuses %s', async (_name, headers) => {
+    await call(service.url, '/control/reset', { method: 'POST' });
+    const answer = await call(service.url, '/control/permission', {
+      method: 'POST',
+      body: '{"granted":false}',
+      headers,
+    });
+    expect([403, 415]).toContain(answer.status);
+    expect(answer.json().code).toMatch(/^(forbidden_origin|unsupported_media_type)$/);
+    expect(await permission()).toBe(true);
+  });
+
+  it.each([
+    [
+      'JSON from the web app',
+      { Origin: 'http://localhost:8081', 'Content-Type': 'application/json; charset=utf-8' },
+      '{"granted":false}',
+    ],
+    ['JSON without an origin', { 'Content-Type': 'application/json' }, '{"granted":false}'],
+    ['an empty body without a type, as curl -X POST sends', {}, ''],
+  ])('takes %s', async (_name, headers, body) => {
+    const path = body === '' ? '/tunnel/prepare' : '/control/permission';
+    const answer = await call(service.url, path, { method: 'POST', body, headers });
+    expect(answer.status).toBe(200);
+    await call(service.url, '/control/reset', { method: 'POST' });
+  });
+});

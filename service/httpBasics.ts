@@ -115,6 +115,25 @@ export function isAllowedOrigin(origin: string | undefined): origin is string {
   return typeof origin === 'string' && ALLOWED_ORIGIN.test(origin);
 }
 
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * A browser sends a form-like POST to any origin without asking first, and
+ * CORS only hides the answer. So a request that changes state must come from
+ * an allowed origin (or none, as from curl or the app's native layer) and
+ * carry its body as JSON; an empty body may come without a type.
+ */
+export function checkStateChange(req: IncomingMessage, body: Buffer): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !isAllowedOrigin(origin)) {
+    throw new HttpError(403, 'forbidden_origin', 'requests from this origin are not accepted');
+  }
+  const type = req.headers['content-type'];
+  if (type === undefined ? body.length > 0 : !JSON_TYPE.test(type)) {
+    throw new HttpError(415, 'unsupported_media_type', 'the request body must be application/json');
+  }
+}
+
 export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Vary', 'Origin');
   const origin = req.headers.origin;

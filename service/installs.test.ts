@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { Installs, MAX_INSTALLS } from './installs';
+import { Installs, MAX_INSTALLS, MAX_REVOKED } from './installs';
 
 const identityOf = (n: number) => ({
   id: n.toString(16).padStart(48, '0'),
@@ -39,5 +39,22 @@ describe('install records', () => {
     const again = installs.grant(identityOf(0), false);
     expect(again.token).not.toBe(rotated.token);
     expect(installs.isValidKey(again.token)).toBe(true);
+  });
+
+  it('drops revoked keys, so one install rotating keeps the store bounded', () => {
+    const installs = new Installs(() => 0, 10);
+    const tokens = Array.from(
+      { length: MAX_REVOKED + 500 },
+      () => installs.grant(identityOf(7), true).token,
+    );
+    const current = tokens[tokens.length - 1];
+    expect(installs.isValidKey(current)).toBe(true);
+    expect(tokens.slice(0, -1).some((token) => installs.isValidKey(token))).toBe(false);
+    expect(installs.keyCount()).toBe(1 + MAX_REVOKED);
+    const { revokedTokens } = installs.snapshot();
+    expect(revokedTokens).toHaveLength(MAX_REVOKED);
+    // The latest revoked keys are still told apart from unknown ones; the oldest are forgotten.
+    expect(installs.isKnownKey(tokens[tokens.length - 2])).toBe(true);
+    expect(installs.isKnownKey(tokens[0])).toBe(false);
   });
 });

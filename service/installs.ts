@@ -8,6 +8,8 @@ const KEY_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const MAX_REPORTS = 200;
 /** Installs remembered; past it the one unseen for longest is forgotten with its keys. */
 export const MAX_INSTALLS = 500;
+/** Revoked keys remembered (their catalog says "revoked" rather than "unknown"); older ones are dropped. */
+export const MAX_REVOKED = 1000;
 
 export interface IssuedKey {
   token: string;
@@ -35,8 +37,10 @@ interface Install {
 /** Install ids, their keys, presence, diagnostics and the access rate limit. */
 export class Installs {
   private readonly installs = new Map<string, Install>();
-  /** Every key ever issued; revoked ones stay so that they answer 403. */
-  private readonly keys = new Map<string, { id: string; revoked: boolean }>();
+  /** The live keys, at most one per install: token → install id. */
+  private readonly keys = new Map<string, string>();
+  /** The latest revoked keys (token → install id), so their catalog can say so; bounded. */
+  private readonly revoked = new Map<string, string>();
   private readonly accessTimes = new Map<string, number[]>();
   private reports: StoredReport[] = [];
 
@@ -48,6 +52,7 @@ export class Installs {
   reset(): void {
     this.installs.clear();
     this.keys.clear();
+    this.revoked.clear();
     this.accessTimes.clear();
     this.reports = [];
   }
@@ -81,17 +86,17 @@ export class Installs {
   /** The install's current key, or a new one; rotating revokes the previous key. */
   grant(identity: Identity, rotate: boolean): IssuedKey {
     const existing = this.installs.get(identity.id);
-    const current = existing && this.keys.get(existing.token);
-    if (existing && current && !current.revoked && !rotate) {
+    const current = existing && this.keys.has(existing.token) ? existing.token : undefined;
+    if (existing && current && !rotate) {
       existing.version = identity.version;
       existing.locale = identity.locale;
       this.remember(existing);
       return { token: existing.token, expiresAt: existing.expiresAt };
     }
-    if (current) current.revoked = true;
+    if (current) this.revoke(current, identity.id);
     const token = randomBytes(16).toString('hex');
     const expiresAt = new Date(this.now() + KEY_LIFETIME_MS).toISOString();
-    this.keys.set(token, { id: identity.id, revoked: false });
+    this.keys.set(token, identity.id);
     this.remember({
       id: identity.id,
       token,
@@ -114,18 +119,34 @@ export class Installs {
     }
   }
 
+  private revoke(token: string, id: string): void {
+    this.keys.delete(token);
+    this.revoked.set(token, id);
+    for (const oldest of this.revoked.keys()) {
+      if (this.revoked.size <= MAX_REVOKED) break;
+      this.revoked.delete(oldest);
+    }
+  }
+
   private forget(id: string): void {
+    const install = this.installs.get(id);
     this.installs.delete(id);
-    for (const [token, key] of this.keys) if (key.id === id) this.keys.delete(token);
+    if (install) this.keys.delete(install.token);
+    for (const [token, owner] of this.revoked) if (owner === id) this.revoked.delete(token);
   }
 
   isValidKey(token: string): boolean {
-    const key = this.keys.get(token);
-    return key !== undefined && !key.revoked;
+    return this.keys.has(token);
   }
 
+  /** A live key, or one revoked recently enough to be remembered. */
   isKnownKey(token: string): boolean {
-    return this.keys.has(token);
+    return this.keys.has(token) || this.revoked.has(token);
+  }
+
+  /** How many keys are held, live and revoked. */
+  keyCount(): number {
+    return this.keys.size + this.revoked.size;
   }
 
   ping(identity: Identity, connected: boolean): void {
@@ -165,7 +186,7 @@ export class Installs {
         connected: i.connected,
         lastPingAt: i.lastPingAt,
       })),
-      revokedTokens: [...this.keys].filter(([, k]) => k.revoked).map(([token]) => token),
+      revokedTokens: [...this.revoked.keys()],
       reports: this.reports.map((r) => ({ ...r })),
     };
   }

@@ -44,7 +44,7 @@ export interface CountrySeed {
 export const DIRECT_ADDRESS = '203.0.113.254';
 
 /** Where the IP-echo server of the real network listens (HTTP on 80, HTTPS on 443). */
-export const ECHO_ADDRESS = '192.0.2.2';
+export const ECHO_ADDRESS = '203.0.113.2';
 
 export const networkSeed: readonly CountrySeed[] = [
   {
@@ -55,7 +55,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-1',
         protocol: 'vless',
-        address: '192.0.2.10',
+        address: '198.51.100.138',
         port: 443,
         security: 'tls',
         exit: '198.51.100.10',
@@ -64,7 +64,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-1b',
         protocol: 'vless',
-        address: '192.0.2.10',
+        address: '198.51.100.138',
         port: 443,
         security: 'reality',
         exit: '198.51.100.11',
@@ -74,7 +74,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-2',
         protocol: 'vless',
-        address: '192.0.2.11',
+        address: '198.51.100.139',
         port: 443,
         exit: '198.51.100.12',
         state: 'up',
@@ -83,7 +83,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-3',
         protocol: 'trojan',
-        address: '192.0.2.12',
+        address: '198.51.100.140',
         port: 443,
         security: 'tls',
         exit: '198.51.100.13',
@@ -92,7 +92,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-4',
         protocol: 'vless',
-        address: '192.0.2.13',
+        address: '198.51.100.141',
         port: 8443,
         encryption: 'mlkem768x25519plus',
         exit: '198.51.100.14',
@@ -101,7 +101,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'nl-5',
         protocol: 'vless',
-        address: '192.0.2.14',
+        address: '198.51.100.142',
         port: 443,
         security: 'TLS',
         exit: '198.51.100.15',
@@ -118,7 +118,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'de-1',
         protocol: 'vmess',
-        address: '192.0.2.20',
+        address: '198.51.100.148',
         port: 443,
         security: 'tls',
         transport: 'ws',
@@ -128,7 +128,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'de-2',
         protocol: 'vless',
-        address: '192.0.2.21',
+        address: '198.51.100.149',
         port: 443,
         security: 'reality',
         exit: '198.51.100.21',
@@ -137,7 +137,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'de-3',
         protocol: 'vless',
-        address: '192.0.2.22',
+        address: '198.51.100.150',
         port: 443,
         security: 'tls',
         transport: 'grpc',
@@ -147,7 +147,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'de-4',
         protocol: 'shadowsocks',
-        address: '192.0.2.23',
+        address: '198.51.100.151',
         port: 8388,
         exit: '198.51.100.23',
         state: 'up',
@@ -155,7 +155,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'de-5',
         protocol: 'trojan',
-        address: '192.0.2.24',
+        address: '198.51.100.152',
         port: 443,
         security: 'tls',
         exit: '198.51.100.24',
@@ -171,7 +171,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'us-1',
         protocol: 'shadowsocks',
-        address: '192.0.2.50',
+        address: '198.51.100.178',
         port: 853,
         exit: '203.0.113.50',
         state: 'up',
@@ -179,7 +179,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'us-2',
         protocol: 'vless',
-        address: '192.0.2.51',
+        address: '198.51.100.179',
         port: 443,
         security: 'reality',
         exit: '203.0.113.51',
@@ -195,7 +195,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'fr-1',
         protocol: 'vmess',
-        address: '192.0.2.30',
+        address: '198.51.100.158',
         port: 443,
         security: 'tls',
         transport: 'ws',
@@ -205,7 +205,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'fr-2',
         protocol: 'trojan',
-        address: '192.0.2.31',
+        address: '198.51.100.159',
         port: 443,
         security: 'tls',
         exit: '198.51.100.31',
@@ -221,7 +221,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'fi-1',
         protocol: 'vless',
-        address: '192.0.2.40',
+        address: '198.51.100.168',
         port: 443,
         security: 'reality',
         exit: '198.51.100.40',
@@ -230,7 +230,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'fi-2',
         protocol: 'trojan',
-        address: '192.0.2.41',
+        address: '198.51.100.169',
         port: 443,
         security: 'tls',
         exit: '198.51.100.41',
@@ -246,7 +246,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'gb-1',
         protocol: 'vless',
-        address: '192.0.2.60',
+        address: '198.51.100.188',
         port: 443,
         security: 'tls',
         transport: 'ws',
@@ -256,7 +256,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'gb-2',
         protocol: 'vmess',
-        address: '192.0.2.61',
+        address: '198.51.100.189',
         port: 8080,
         exit: '198.51.100.61',
         state: 'up',
@@ -264,7 +264,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'gb-3',
         protocol: 'shadowsocks',
-        address: '192.0.2.62',
+        address: '198.51.100.190',
         port: 8388,
         exit: '198.51.100.62',
         state: 'up',
@@ -279,7 +279,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'se-1',
         protocol: 'vless',
-        address: '192.0.2.70',
+        address: '198.51.100.198',
         port: 443,
         security: 'reality',
         exit: '198.51.100.70',
@@ -295,7 +295,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'tr-1',
         protocol: 'trojan',
-        address: '192.0.2.80',
+        address: '198.51.100.208',
         port: 443,
         security: 'tls',
         exit: '203.0.113.80',
@@ -304,7 +304,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'tr-2',
         protocol: 'vless',
-        address: '192.0.2.81',
+        address: '198.51.100.209',
         port: 2053,
         security: 'tls',
         exit: '203.0.113.81',
@@ -320,7 +320,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'jp-1',
         protocol: 'vmess',
-        address: '192.0.2.90',
+        address: '198.51.100.218',
         port: 443,
         security: 'tls',
         transport: 'ws',
@@ -330,7 +330,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'jp-2',
         protocol: 'wireguard',
-        address: '192.0.2.91',
+        address: '198.51.100.219',
         port: 51820,
         exit: '203.0.113.91',
         state: 'up',
@@ -346,7 +346,7 @@ export const networkSeed: readonly CountrySeed[] = [
       {
         tag: 'kz-1',
         protocol: 'vless',
-        address: '192.0.2.100',
+        address: '198.51.100.228',
         port: 443,
         security: 'reality',
         exit: '203.0.113.100',

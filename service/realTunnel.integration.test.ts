@@ -2,7 +2,7 @@
 // host states are faults done to real servers, the echo is answered from the
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
-import { readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
@@ -12,7 +12,7 @@ import type { XrayCatalog } from '@/core/catalog';
 import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
 import { Network } from './network';
 import { fetchInPhone } from './phone/phoneFetch';
-import { DIRECT_ADDRESS } from './networkSeed';
+import { DIRECT_ADDRESS, ECHO_ADDRESS } from './networkSeed';
 import { RealTunnel } from './realTunnel';
 import { startService, type RunningService } from './server';
 import { coreUnavailable, ensureXray, XRAY_VERSION } from './xray/xrayCore';
@@ -44,16 +44,6 @@ describeReal('the local service on the real tunnel', () => {
     } catch (error) {
       return `failed: ${(error as Error).name}`;
     }
-  };
-  /** The states (R, S, T…) a host's server process shows over a short while. */
-  const serverStates = async (tag: string) => {
-    const pid = real.hosts.serverPid(tag);
-    const seen = new Set<string>();
-    for (let i = 0; i < 20 && pid !== null; i++) {
-      seen.add(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] ?? '?');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return [...seen];
   };
   const configFor = (tag: string, cc: string) => {
     const plan = buildRotationPlan(catalog, { cc, name: cc, nodes: 1 }, []);
@@ -144,6 +134,52 @@ describeReal('the local service on the real tunnel', () => {
     expect(await onPhone('/api/status.json')).toMatchObject({ ok: true, status: 200 });
   });
 
+  it('lets nothing from the network reach the tunnel’s operations or the controls', async () => {
+    const door = `${ECHO_ADDRESS}:18807`;
+    // A raw request to the doorway from the phone's side of the network, as a host's exit could send it.
+    const script = `
+      const socket = require('node:net').connect(Number(process.argv[2]), process.argv[1], () => socket.write(process.argv[3]));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('close', () => process.stdout.write(answer.split('\\r\\n')[0]));
+      socket.on('error', (error) => (answer = 'failed: ' + error.code));
+      socket.setTimeout(20000, () => socket.destroy());`;
+    // Asynchronous: this process serves the doorway's requests meanwhile.
+    const statusLine = (request: string) =>
+      new Promise<string>((resolve) => {
+        const args = ['netns', 'exec', real.phone.uplink.ns, process.execPath, '-e', script];
+        args.push(ECHO_ADDRESS, '18807', request);
+        execFile('ip', args, { encoding: 'utf8', timeout: 30000 }, (_error, stdout) =>
+          resolve(stdout),
+        );
+      });
+    const body = '{"granted":false}';
+    const post = (target: string) =>
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`;
+    const get = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+    for (const request of [
+      post('/control/permission'),
+      post(`http://${door}/control/permission`),
+      get('/control/state'),
+      get('/control/state?x=1'),
+      post('/tunnel/stop'),
+      get('/tunnel/status'),
+    ]) {
+      expect([request.split('\r\n')[0], await statusLine(request)]).toEqual([
+        request.split('\r\n')[0],
+        'HTTP/1.1 404 Not Found',
+      ]);
+    }
+    // What the app fetches still passes.
+    expect(await statusLine(get('/api/status.json'))).toBe('HTTP/1.1 200 OK');
+    expect(await statusLine(get('/echo/a'))).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('keeps the permission the doorway was asked to change', async () => {
+    expect(await getJson('/control/state')).toMatchObject({ permission: true });
+  });
+
   it('fails a start through a refusing host with the core’s own error, and says so in status', async () => {
     await post('/control/host', { tag: 'nl-3', state: 'refuse' });
     const answer = await post('/tunnel/start', { config: configFor('nl-3', 'NL') });
@@ -155,13 +191,25 @@ describeReal('the local service on the real tunnel', () => {
     await post('/control/host', { tag: 'nl-3', state: 'up' });
   });
 
-  it('answers through a slow host, late but right', async () => {
+  it('answers every request through a slow host late by about slowMs, and at once when it is up again', async () => {
+    const timedEcho = async () => {
+      const started = performance.now();
+      const answer = await echo();
+      return { answer, ms: performance.now() - started };
+    };
     await post('/control/host', { tag: 'fi-1', state: 'slow' });
     await post('/tunnel/start', { config: configFor('fi-1', 'FI') });
-    expect(await echo()).toBe('198.51.100.40\n');
-    expect(await serverStates('fi-1')).toContain('T');
+    const slow: { answer: string; ms: number }[] = [];
+    for (let i = 0; i < 6; i++) slow.push(await timedEcho());
+    expect(slow.map((s) => s.answer)).toEqual(Array(6).fill('198.51.100.40\n'));
+    // Late, each one: at least half of slowMs (1800), whatever else the machine does.
+    expect(Math.min(...slow.map((s) => s.ms))).toBeGreaterThan(900);
+
     await post('/control/host', { tag: 'fi-1', state: 'up' });
-    expect(await serverStates('fi-1')).not.toContain('T');
+    await post('/tunnel/start', { config: configFor('fi-1', 'FI') });
+    const up = await timedEcho();
+    expect(up.answer).toBe('198.51.100.40\n');
+    expect(up.ms).toBeLessThan(Math.min(...slow.map((s) => s.ms)));
   });
 
   it('refuses a configuration the core cannot read, with the phone’s text', async () => {

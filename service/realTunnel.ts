@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { rigRouteClash } from './hosts/addressPlan';
 import type { CoreSpec } from './hosts/coreProcess';
 import { HostNetwork } from './hosts/hostNetwork';
 import { namespaceSupport, spawnIn } from './hosts/namespaces';
@@ -30,7 +31,7 @@ export async function detectTunnelMode(
   if (env.QUORVIK_TUNNEL === 'simulated') {
     return { kind: 'simulated', why: 'QUORVIK_TUNNEL=simulated' };
   }
-  const missing = namespaceSupport();
+  const missing = namespaceSupport() ?? rigRouteClash();
   if (missing) return { kind: 'simulated', why: missing };
   const core = await ensureXray(log);
   if (!core.ok) return { kind: 'simulated', why: core.reason };
@@ -47,10 +48,6 @@ export async function detectTunnelMode(
  * catalog entry it cannot take.
  */
 export const REFUSED_SECURITY = 'refused-by-host';
-
-/** A slow host's server is paused this long out of every cycle, so everything through it comes late. */
-const SLOW_PAUSE_SHARE = 0.6;
-const SLOW_RUN_MS = 40;
 
 export interface RealTunnelOptions {
   core: CoreSpec;
@@ -81,7 +78,7 @@ export function refusedConfig(configText: string): string {
 const SOCKET_DIR = /^quorvik-(\d+)-[0-9a-f]+-/;
 
 /** Removes the socket folders of runs whose process is gone (a crash leaves them behind). */
-function sweepSocketDirs(): void {
+export function sweepSocketDirs(): void {
   for (const name of readdirSync(tmpdir())) {
     const owner = SOCKET_DIR.exec(name)?.[1];
     if (!owner) continue;
@@ -115,11 +112,12 @@ function spawnReady(
 export class RealTunnel {
   /** The Unix socket the service also listens on, for the phone's loopback. */
   readonly serviceSocket: string;
+  /** The service's socket for the doorway: it answers only what the app reaches through the network. */
+  readonly doorwaySocket: string;
   private readonly echoSocket: string;
   private readonly relays: ChildProcessWithoutNullStreams[] = [];
   private host: NetworkHost | null = null;
   private dropped: string | null = null;
-  private readonly slowTimers = new Map<string, NodeJS.Timeout>();
   private closed = false;
 
   private constructor(
@@ -129,6 +127,7 @@ export class RealTunnel {
     private readonly socketDir: string,
   ) {
     this.serviceSocket = path.join(socketDir, 'service.sock');
+    this.doorwaySocket = path.join(socketDir, 'doorway.sock');
     this.echoSocket = path.join(socketDir, 'echo.sock');
   }
 
@@ -167,6 +166,7 @@ export class RealTunnel {
     this.relays.push(
       await spawnReady(this.hosts.inetNs, doorwayScript, {
         ...common,
+        SERVICE_SOCK: this.doorwaySocket,
         LISTEN_ADDRESS: ECHO_ADDRESS,
         LISTEN_PORT: port,
       }),
@@ -190,54 +190,20 @@ export class RealTunnel {
     await Promise.all(this.hosts.serverTags().map((tag) => this.applyHostState(tag)));
   }
 
-  /** down: the server is killed; slow: it is paused most of the time; up and refuse: it runs. */
+  /** down: the server is killed; slow: its answers come slowMs late; up and refuse: it runs. */
   async applyHostState(tag: string): Promise<void> {
     if (this.closed || !this.hosts.serverTags().includes(tag)) return;
     const state = this.options.network.stateOf(tag);
-    this.stopSlowing(tag);
     if (state === 'down') return this.hosts.stopHost(tag);
-    await this.hosts.startHost(tag);
-    if (state === 'slow') this.slowDown(tag);
+    await this.hosts.startHost(tag, state === 'slow' ? this.slowDelayMs() : 0);
   }
 
-  private slowDown(tag: string): void {
-    const pauseMs = Math.max(50, Math.round(this.options.slowMs * SLOW_PAUSE_SHARE));
-    const signal = (name: 'SIGSTOP' | 'SIGCONT') => {
-      const pid = this.hosts.serverPid(tag);
-      if (pid === null) return;
-      try {
-        process.kill(pid, name);
-      } catch {
-        // the server went meanwhile
-      }
-    };
-    // Ends when the state changes or the service closes (stopSlowing).
-    const cycle = () => {
-      signal('SIGSTOP');
-      this.slowTimers.set(
-        tag,
-        setTimeout(() => {
-          signal('SIGCONT');
-          this.slowTimers.set(tag, setTimeout(cycle, SLOW_RUN_MS));
-        }, pauseMs),
-      );
-    };
-    cycle();
-  }
-
-  private stopSlowing(tag: string): void {
-    const timer = this.slowTimers.get(tag);
-    if (!timer) return;
-    clearTimeout(timer);
-    this.slowTimers.delete(tag);
-    const pid = this.hosts.serverPid(tag);
-    if (pid !== null) {
-      try {
-        process.kill(pid, 'SIGCONT');
-      } catch {
-        // gone
-      }
-    }
+  /**
+   * A request through the tunnel waits for about two of the server's answers
+   * (the handshake, then the reply), so each comes half of slowMs late.
+   */
+  private slowDelayMs(): number {
+    return Math.max(1, Math.round(this.options.slowMs / 2));
   }
 
   /** New keys get their credentials on every host before their catalog is handed out. */
@@ -332,7 +298,6 @@ export class RealTunnel {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const tag of [...this.slowTimers.keys()]) this.stopSlowing(tag);
     await this.phone.stop().catch(() => undefined);
     for (const relay of this.relays) relay.kill('SIGKILL');
     await this.hosts.close();

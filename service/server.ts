@@ -7,6 +7,7 @@ import {
   answerPreflight,
   applyCors,
   BODY_LIMIT,
+  checkStateChange,
   ClientGone,
   HttpError,
   methodNotAllowed,
@@ -62,6 +63,13 @@ export interface RunningService {
 }
 
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/**
+ * What the doorway never passes on: the phone's operations and the controls
+ * are the phone's own calls, and a host's exit (or any subscriber) must not
+ * reach them through the network.
+ */
+const PHONE_ONLY = /^\/(tunnel|control)(\/|$)/;
 
 /** Areas that are this service's own: unknown paths inside them are a JSON 404, not the web app. */
 const OWN_AREAS = /^\/(api|tunnel|control|echo|sub|app)(\/|$)/;
@@ -164,6 +172,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const { route: chosen, groups } = found;
     if (chosen.method !== 'ANY' && chosen.method !== method)
       throw methodNotAllowed(chosen.method === 'GET' ? ['GET', 'HEAD'] : ['POST']);
+    if (method !== 'GET') checkStateChange(x.req, x.body);
     if (backendFault(x, pathname)) return;
     await chosen.handler(x, groups);
   }
@@ -187,7 +196,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fromDoorway: boolean,
+  ): Promise<void> {
     meter(req, res);
     if (!isOwnHost(req.headers.host, host)) {
       return sendError(res, new HttpError(421, 'misdirected_request', 'unknown host name'));
@@ -195,6 +208,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     try {
       applyCors(req, res);
       const target = parseTarget(req.url);
+      if (fromDoorway && PHONE_ONLY.test(target.pathname)) throw notFound(target.pathname);
       const method = req.method ?? 'GET';
       if (method === 'OPTIONS') return answerPreflight(req, res);
       const body = await readBody(req, BODY_LIMIT);
@@ -207,8 +221,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
   }
 
-  function newServer(): Server {
-    const server = createServer((req, res) => void handle(req, res));
+  function newServer(fromDoorway = false): Server {
+    const server = createServer((req, res) => void handle(req, res, fromDoorway));
     server.on('connection', (socket) => baselines.set(socket, { read: 0, written: 0 }));
     return server;
   }
@@ -217,6 +231,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // The phone's loopback reaches the same service over a Unix socket.
   const phoneSide = real ? newServer() : null;
   if (phoneSide && real) await listen(phoneSide, real.serviceSocket);
+  // And the network's doorway over another, which serves only what the app fetches.
+  const doorwaySide = real ? newServer(true) : null;
+  if (doorwaySide && real) await listen(doorwaySide, real.doorwaySocket);
   await listen(server, { port: options.port ?? 8787, host });
   const address = server.address() as AddressInfo;
   const shownHost =
@@ -230,8 +247,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     close() {
       closing ??= new Promise<void>((resolve) => {
         held.releaseAll();
-        phoneSide?.close();
-        phoneSide?.closeAllConnections();
+        for (const side of [phoneSide, doorwaySide]) {
+          side?.close();
+          side?.closeAllConnections();
+        }
         server.close(() => resolve());
         server.closeAllConnections();
       });

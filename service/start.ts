@@ -1,9 +1,41 @@
+import { readFileSync } from 'node:fs';
+
 import { RealTunnel, detectTunnelMode } from './realTunnel';
 import { startService, type RunningService } from './server';
 import { Network } from './network';
 import { ensureWebExport } from './webExport';
 
 export { ensureWebExport, previewEnv } from './webExport';
+
+/** Longest the clean-up may take before the process exits anyway. */
+const CLOSE_LIMIT_MS = 10_000;
+
+/** The parent of a process, where the system tells (Linux); null elsewhere or when it is gone. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * npm passes a SIGTERM on to the script's shell only, and nothing passes on
+ * its SIGKILL: once the process that started this one, or the one that
+ * started that (npm, behind `sh -c`), is gone, stop as if signalled. A
+ * process whose parent dies is adopted by another, so a changed parent says so.
+ */
+export function whenParentGone(onGone: () => void, everyMs = 500): void {
+  const parent = process.ppid;
+  const grandparent = parentOf(parent);
+  const timer = setInterval(() => {
+    if (process.ppid === parent && parentOf(parent) === grandparent) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+}
 
 // `npm start`: one process, one address. The export is skipped when dist/ is
 // already built from the same sources for the same address. Where the machine
@@ -20,15 +52,21 @@ async function main(): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    // The namespaces' exit hook removes what a stuck close left.
+    setTimeout(() => process.exit(code || 1), CLOSE_LIMIT_MS).unref();
     const real = realStart?.then((tunnel) => tunnel.close());
     void Promise.allSettled([service?.close(), real]).finally(() => process.exit(code));
   };
-  process.once('SIGINT', () => stop(0));
-  process.once('SIGTERM', () => stop(0));
-  process.once('SIGHUP', () => stop(0));
+  // Kept for the whole run: a second signal (Ctrl-C reaches npm and us, and npm
+  // passes it on) must not end the process halfway through its clean-up.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+  whenParentGone(() => stop(0));
 
   try {
-    await ensureWebExport({ serviceUrl: `http://127.0.0.1:${port}` });
+    // QUORVIK_EXPORT=skip serves dist/ as it is (working on the service alone).
+    if (process.env.QUORVIK_EXPORT !== 'skip') {
+      await ensureWebExport({ serviceUrl: `http://127.0.0.1:${port}` });
+    }
     const mode = await detectTunnelMode();
     const network = new Network();
     let real: RealTunnel | undefined;

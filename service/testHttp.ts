@@ -66,8 +66,13 @@ export function call(base: string, path: string, init: CallInit = {}): Promise<A
   });
 }
 
+/** A JSON POST, as the app sends it; a text body goes out as it is, still typed as JSON. */
 export function post(base: string, path: string, body: object | string = {}): Promise<Answer> {
-  return call(base, path, { method: 'POST', body });
+  return call(base, path, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 /** Sends bytes as they are and collects everything until the server closes. */

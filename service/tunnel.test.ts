@@ -105,7 +105,7 @@ describe('start, stop and status', () => {
   const proxy = {
     tag: 'nl-1',
     protocol: 'vless',
-    settings: { vnext: [{ address: '192.0.2.10', port: 443 }] },
+    settings: { vnext: [{ address: '198.51.100.138', port: 443 }] },
   };
   it.each([
     ['not JSON', '{inbounds', 400, 'bad_config', 'configuration is not valid JSON'],
@@ -156,7 +156,9 @@ describe('start, stop and status', () => {
       'a port as text',
       config({
         inbounds: tun,
-        outbounds: [{ ...proxy, settings: { vnext: [{ address: '192.0.2.10', port: '443' }] } }],
+        outbounds: [
+          { ...proxy, settings: { vnext: [{ address: '198.51.100.138', port: '443' }] } },
+        ],
       }),
       400,
       'bad_config',
@@ -166,18 +168,18 @@ describe('start, stop and status', () => {
       'an unknown endpoint',
       config({
         inbounds: tun,
-        outbounds: [{ ...proxy, settings: { vnext: [{ address: '192.0.2.99', port: 443 }] } }],
+        outbounds: [{ ...proxy, settings: { vnext: [{ address: '198.51.100.227', port: 443 }] } }],
       }),
       422,
       'unknown_host',
-      'no such host in this network: vless 192.0.2.99:443',
+      'no such host in this network: vless 198.51.100.227:443',
     ],
     [
       'the right endpoint with another protocol',
       config({ inbounds: tun, outbounds: [{ ...proxy, protocol: 'trojan' }] }),
       422,
       'unknown_host',
-      'no such host in this network: trojan 192.0.2.10:443',
+      'no such host in this network: trojan 198.51.100.138:443',
     ],
     [
       'an unknown tag',
@@ -198,10 +200,10 @@ describe('start, stop and status', () => {
     const res = await start(oneHost('fr-1'));
     expect(res.status).toBe(422);
     expect(res.json()).toEqual({
-      error: 'host fr-1 refused the connection (192.0.2.30:443)',
+      error: 'host fr-1 refused the connection (198.51.100.158:443)',
       code: 'host_refused',
     });
-    expect((await status()).error).toBe('host fr-1 refused the connection (192.0.2.30:443)');
+    expect((await status()).error).toBe('host fr-1 refused the connection (198.51.100.158:443)');
     await start(oneHost('fr-2'));
     expect(await status()).toMatchObject({ running: true, error: null });
   });

@@ -38,9 +38,10 @@ export function startCore(
   config: string,
   options: { wrap?: readonly string[]; timeoutMs?: number } = {},
 ): Promise<RunningCore> {
-  const child = spawnIn(ns, [...(options.wrap ?? []), core.bin, 'run', '-config', 'stdin:'], {
+  const child = spawnIn(ns, [core.bin, 'run', '-config', 'stdin:'], {
     env: { PATH: process.env.PATH, XRAY_LOCATION_ASSET: core.assetDir },
     input: config,
+    wrap: options.wrap,
   });
   const lines: string[] = [];
   let buffered = '';

@@ -1,19 +1,20 @@
 // The seeded network for real: three namespaces joined only to each other.
 //
-//   phone  up0 203.0.113.254 ── ph0 192.0.2.1   hosts   in0 198.51.100.1 ── hs0 192.0.2.2  inet
+//   phone  up0 203.0.113.254 ── ph0 203.0.113.1   hosts   in0 198.51.100.1 ── hs0 203.0.113.2  inet
 //                                (host endpoints on lo,     + every exit address)   (IP echo)
 //
 // Each host is its own Xray server on its endpoint; its freedom outbound
 // leaves from its exit address, so the echo in "inet" sees that address.
 // The hosts namespace forwards between its two links: the phone reaches the
 // echo directly too, and then the echo sees the phone's own address.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { DIRECT_ADDRESS, ECHO_ADDRESS, type CountrySeed, type HostSeed } from '../networkSeed';
 import { networkSeed } from '../networkSeed';
 import { startCore, stopCore, type CoreSpec, type RunningCore } from './coreProcess';
 import { hostSecrets } from './credentials';
+import { DelayRelay } from './delayRelay';
 import { echoServerScript, MAX_DOWNLOAD } from './echoServer';
 import {
   createNamespace,
@@ -25,6 +26,7 @@ import {
   spawnIn,
   sweepStale,
 } from './namespaces';
+import { rigRouteClash } from './addressPlan';
 import { addsUsersLive, addUsersDocument, hasServer, serverConfig } from './serverConfig';
 
 /** The phone side of the network, as the phone layer needs it. */
@@ -36,9 +38,11 @@ export interface PhoneUplink {
   gateway: string;
 }
 
-const HOSTS_GATEWAY = '192.0.2.1';
-const INET_GATEWAY = '198.51.100.1';
+export const HOSTS_GATEWAY = '203.0.113.1';
+export const INET_GATEWAY = '198.51.100.1';
 const API_PORT_BASE = 20000;
+/** Where each host's control API listens: its namespace's loopback, which its exit refuses. */
+const API_HOST = '127.0.0.1';
 
 export interface HostNetworkOptions {
   core: CoreSpec;
@@ -51,7 +55,14 @@ interface HostServer {
   host: HostSeed;
   apiPort: number;
   core: RunningCore | null;
+  /** How late its answers come (a relay on its endpoint); 0: the server is on the endpoint itself. */
+  delayMs: number;
+  /** Whether the relay holds its endpoint now. */
+  relayed: boolean;
 }
+
+/** Where a server behind a delaying relay listens: its namespace's loopback, out of every tunnel's reach. */
+const BEHIND_RELAY_PORT_BASE = 30000;
 
 export class HostNetwork {
   readonly echoUrl = `http://${ECHO_ADDRESS}/`;
@@ -59,6 +70,7 @@ export class HostNetwork {
   private readonly servers = new Map<string, HostServer>();
   private readonly tokens = new Set<string>();
   private echo: ChildProcessWithoutNullStreams | null = null;
+  private delays: DelayRelay | null = null;
   private closed = false;
 
   private constructor(
@@ -73,6 +85,8 @@ export class HostNetwork {
 
   /** Builds the namespaces, starts the echo and every host's server. */
   static async start(options: HostNetworkOptions): Promise<HostNetwork> {
+    const clash = rigRouteClash();
+    if (clash) throw new Error(`the real network is not built: ${clash}`);
     sweepStale();
     const runId = newRunId();
     const hostsNs = createNamespace(runId, 'hosts');
@@ -87,7 +101,13 @@ export class HostNetwork {
       for (const token of options.tokens ?? []) network.tokens.add(token);
       await network.startEcho();
       hosts.filter(hasServer).forEach((host, i) => {
-        network.servers.set(host.tag, { host, apiPort: API_PORT_BASE + i, core: null });
+        network.servers.set(host.tag, {
+          host,
+          apiPort: API_PORT_BASE + i,
+          core: null,
+          delayMs: 0,
+          relayed: false,
+        });
       });
       await Promise.all([...network.servers.keys()].map((tag) => network.startHost(tag)));
       return network;
@@ -180,6 +200,12 @@ export class HostNetwork {
     });
   }
 
+  /** Where a host's control API listens, inside the hosts namespace. */
+  apiEndpoint(tag: string): { address: string; port: number } | null {
+    const server = this.servers.get(tag);
+    return server ? { address: API_HOST, port: server.apiPort } : null;
+  }
+
   /** Tags of the hosts that have a server here. */
   serverTags(): string[] {
     return [...this.servers.keys()];
@@ -195,21 +221,46 @@ export class HostNetwork {
     return this.isRunning(tag) ? (this.servers.get(tag)?.core?.child.pid ?? null) : null;
   }
 
-  async startHost(tag: string): Promise<void> {
+  /**
+   * Starts a host's server (a running one is left alone unless its delay
+   * changes). With `delayMs` over 0 the server listens behind a relay on its
+   * endpoint that hands every chunk of its answers on that late.
+   */
+  async startHost(tag: string, delayMs?: number): Promise<void> {
     const server = this.servers.get(tag);
     if (!server) throw new Error(`no server for host ${tag}`);
-    if (this.isRunning(tag)) return;
-    const config = serverConfig(server.host, [...this.tokens], server.apiPort);
+    const delay = delayMs ?? server.delayMs;
+    if (this.isRunning(tag) && delay === server.delayMs) return;
+    await this.stopHost(tag);
+    server.delayMs = delay;
+    const { host } = server;
+    const behind = {
+      address: API_HOST,
+      port: BEHIND_RELAY_PORT_BASE + (server.apiPort - API_PORT_BASE),
+    };
+    const listen = delay > 0 ? behind : { address: host.address, port: host.port };
+    const config = serverConfig(host, [...this.tokens], `${API_HOST}:${server.apiPort}`, listen);
     server.core = await startCore(this.core, this.hostsNs, JSON.stringify(config)).catch(
       (error: Error) => {
         throw new Error(`host ${tag}: ${error.message}`);
       },
     );
+    if (delay > 0) {
+      this.delays ??= await DelayRelay.start(this.hostsNs);
+      await this.delays.add({ address: host.address, port: host.port }, behind, delay);
+      server.relayed = true;
+    }
   }
 
-  /** Kills a host's server outright, as a crashed or unplugged host. */
+  /** Kills a host's server outright, as a crashed or unplugged host; its relay goes with it. */
   async stopHost(tag: string): Promise<void> {
-    const core = this.servers.get(tag)?.core;
+    const server = this.servers.get(tag);
+    if (!server) return;
+    if (server.relayed && this.delays) {
+      server.relayed = false;
+      await this.delays.remove({ address: server.host.address, port: server.host.port });
+    }
+    const core = server.core;
     if (!core) return;
     core.child.kill('SIGKILL');
     await core.exited;
@@ -232,14 +283,21 @@ export class HostNetwork {
 
   private addUsers(server: HostServer, tokens: readonly string[]): Promise<void> {
     const document = JSON.stringify(addUsersDocument(server.host, tokens));
-    const args = ['netns', 'exec', this.hostsNs, this.core.bin, 'api', 'adu'];
-    args.push(`--server=127.0.0.1:${server.apiPort}`, 'stdin:');
+    const command = [
+      this.core.bin,
+      'api',
+      'adu',
+      `--server=${API_HOST}:${server.apiPort}`,
+      'stdin:',
+    ];
     return new Promise((resolve, reject) => {
-      const child = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawnIn(this.hostsNs, command, {
+        env: { PATH: process.env.PATH },
+        input: document,
+      });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stdin.end(document);
       child.on('close', (code) => {
         if (code === 0 && new RegExp(`Added ${tokens.length} user`).test(out)) resolve();
         else reject(new Error(`host ${server.host.tag}: adding users failed: ${out.trim()}`));
@@ -254,6 +312,7 @@ export class HostNetwork {
       [...this.servers.values()].map((s) => (s.core ? stopCore(s.core, 1000) : undefined)),
     );
     this.echo?.kill('SIGKILL');
+    this.delays?.close();
     for (const ns of [this.phone.ns, this.hostsNs, this.inetNs]) deleteNamespace(ns);
   }
 }

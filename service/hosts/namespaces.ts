@@ -136,10 +136,13 @@ function hookExit(): void {
   process.on('exit', removeOwned);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     const onSignal = () => {
+      // Another listener owns the shutdown and closes its networks itself (a
+      // synchronous removal here would stall its clean-up); the exit hook stays.
+      if (process.listenerCount(signal) > 1) return;
       removeOwned();
       process.off(signal, onSignal);
       // Nobody else handles it: end the way the signal would have.
-      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      process.kill(process.pid, signal);
     };
     process.on(signal, onSignal);
   }
@@ -166,16 +169,27 @@ export function deleteNamespace(ns: string): void {
 }
 
 /**
- * Starts a long-running process inside a namespace; it is killed with the
- * namespace. `input` is written to its stdin, which is then closed; with
- * `input: null` stdin stays open as a lifeline that ends when this process does.
+ * The kernel kills a process started under this prefix once its parent is
+ * gone, however the parent ended (kill -9 included). A later change of uid
+ * clears it, so it goes after any setpriv that changes users.
  */
-export function spawnIn(
-  ns: string,
-  command: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; input?: string | null } = {},
-) {
-  const child = spawn('ip', ['netns', 'exec', ns, ...command], {
+export const PARENT_DEATH = ['setpriv', '--pdeathsig', 'KILL'] as const;
+
+export interface SpawnInOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Written to stdin, which is then closed; null keeps stdin open as a lifeline. */
+  input?: string | null;
+  /** Runs before the command, e.g. setpriv to another uid. */
+  wrap?: readonly string[];
+}
+
+/**
+ * Starts a process inside a namespace that dies with this one: it is killed
+ * with the namespace, and by the kernel when this process dies.
+ */
+export function spawnIn(ns: string, command: readonly string[], options: SpawnInOptions = {}) {
+  const argv = [...(options.wrap ?? []), ...PARENT_DEATH, ...command];
+  const child = spawn('ip', ['netns', 'exec', ns, ...argv], {
     env: options.env ?? process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,6 +1,8 @@
 // The Xray server configuration of one host: one inbound of the host's
 // protocol, transport and security on its endpoint, the catalog's users, and
-// a freedom outbound that leaves from the host's exit address.
+// a freedom outbound that leaves from the host's exit address. As a real
+// provider's server does, it refuses to carry a subscriber to its own
+// loopback (where its control API listens) or to private networks.
 import {
   alpnFor,
   shadowsocksServerKey,
@@ -100,11 +102,36 @@ function streamSettings(host: HostSeed): Json | undefined {
   return stream;
 }
 
-export function serverConfig(host: HostSeed, tokens: readonly string[], apiPort: number): Json {
+/** Destinations no subscriber may reach through a host: loopback, private, link-local and the like. */
+export const UNREACHABLE_DESTINATIONS = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '224.0.0.0/3',
+  '::/127',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+/**
+ * `listen` moves the server off its endpoint, behind a relay there (the
+ * "slow" fault); it defaults to the endpoint.
+ */
+export function serverConfig(
+  host: HostSeed,
+  tokens: readonly string[],
+  apiListen: string,
+  listen: { address: string; port: number } = { address: host.address, port: host.port },
+): Json {
   const inbound: Json = {
     tag: HOST_INBOUND_TAG,
-    listen: host.address,
-    port: host.port,
+    listen: listen.address,
+    port: listen.port,
     protocol: host.protocol,
     settings: inboundSettings(host, tokens),
   };
@@ -113,9 +140,20 @@ export function serverConfig(host: HostSeed, tokens: readonly string[], apiPort:
   return {
     log: { loglevel: 'warning' },
     // Users are added while the host runs, as a provider's panel does.
-    api: { tag: 'api', listen: `127.0.0.1:${apiPort}`, services: ['HandlerService'] },
+    api: { tag: 'api', listen: apiListen, services: ['HandlerService'] },
     inbounds: [inbound],
-    outbounds: [{ tag: 'exit', protocol: 'freedom', sendThrough: host.exit }],
+    outbounds: [
+      { tag: 'exit', protocol: 'freedom', sendThrough: host.exit },
+      { tag: 'refused', protocol: 'blackhole' },
+    ],
+    routing: {
+      // Names are resolved before the rules, so "localhost" meets the loopback rule too.
+      domainStrategy: 'IPOnDemand',
+      rules: [
+        { ip: UNREACHABLE_DESTINATIONS, outboundTag: 'refused' },
+        { domain: ['full:localhost', 'domain:localhost'], outboundTag: 'refused' },
+      ],
+    },
   };
 }
 
