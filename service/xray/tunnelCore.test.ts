@@ -112,11 +112,13 @@ withGo(`the tunnel core's Go module${skipped}`, () => {
       } finally {
         rmSync(work, { recursive: true, force: true });
       }
-      expect({ code: result.code, tail: result.output.split('\n').slice(-40).join('\n') }).toEqual({
-        code: 0,
-        tail: expect.stringContaining('ok'),
-      });
-      expect(result.output).not.toMatch(/^(FAIL|--- FAIL)/m);
+      // The failing lines, not only the exit code, when a Go test fails.
+      const failures = result.output
+        .split('\n')
+        .filter((line) => /FAIL|panic|_test\.go:\d+/.test(line))
+        .slice(0, 60);
+      expect({ code: result.code, failures }).toEqual({ code: 0, failures: [] });
+      expect(result.output).toMatch(/^ok\s/m);
     },
     GO_TIMEOUT_MS,
   );
