@@ -124,10 +124,20 @@ describe('properties over generated secrets', () => {
       const jwt = `eyJ${h}.${p}.${s}`;
       return { text: jwt, parts: [jwt, p, s] };
     }),
+    // Keys as written in catalogs and errors: padded (16 and 32 bytes, as
+    // Shadowsocks and x25519 keys are), or unpadded with digits among the
+    // letters. A digit-free unpadded run such as "AbcdEfgh/IjklMnop" reads
+    // like words joined by a slash and is kept.
     fc
       .noBias(fc.uint8Array({ minLength: 12, maxLength: 48 }))
       .map((bytes) => Buffer.from(bytes).toString('base64'))
-      .filter((b64) => /[+/=]/.test(b64))
+      .filter(
+        (b64) =>
+          b64.endsWith('=') ||
+          b64
+            .split(/[+/]/)
+            .some((piece, _, all) => all.length > 1 && /\d/.test(piece) && /[A-Za-z]/.test(piece)),
+      )
       .map((b64) => ({
         text: b64,
         parts: [b64, ...b64.split(/[+/=]/).filter((p) => p.length >= 8)],

@@ -738,7 +738,7 @@ describe('buildSingleHostConfig', () => {
   });
 
   describe("members the tunnel's shape refuses", () => {
-    const built = (members: object) => JSON.parse(buildSingleHostConfig(members, host));
+    const built = (members: XrayConfig) => JSON.parse(buildSingleHostConfig(members, host));
 
     it.each([
       ['api', { api: { tag: 'api', services: ['StatsService'], listen: '127.0.0.1:10085' } }, {}],

@@ -197,4 +197,11 @@ export const ordinaryTexts: string[] = [
   'в подписке нет Xray-конфигурации',
   'subscription 404',
   'Сервис недоступен',
+  // The words that say what failed.
+  'VLESS/VMess/Trojan/Shadowsocks',
+  'NetworkError/AbortError/TimeoutError',
+  'Ошибка XrayTunnel/VpnService',
+  'failed to read geoip.dat/geosite.dat',
+  'open geosite.dat/category-ru: no such file or directory',
+  'config.json/outbounds/0',
 ];
