@@ -200,6 +200,8 @@ describe('the worked example', () => {
 describe('normalizeName', () => {
   it.each([
     ['Germany 2', 'germany'],
+    ['Germany 9', 'germany'],
+    ['Germany 10', 'germany'],
     ['germany', 'germany'],
     ['Germany2', 'germany2'],
     ['  США 12  ', 'сша'],
@@ -384,30 +386,34 @@ describe('buildRotationPlan', () => {
     ]);
   });
 
-  it('stops at 10: 8 hosts of the wanted country, 2 of the next fallback with a configuration', () => {
-    const many = (remarks: string, prefix: string, octet: number) => ({
-      remarks,
-      outbounds: Array.from({ length: 12 }, (_, i) => ({
-        tag: `${prefix}-${i + 1}`,
-        protocol: 'trojan',
-        settings: { servers: [{ address: `192.0.2.${octet + i}`, port: 443 }] },
-      })),
-    });
-    const big = [many('Germany', 'de', 10), many('France', 'fr', 40), many('Нидерланды', 'nl', 70)];
+  const many = (remarks: string, prefix: string, octet: number, count = 12) => ({
+    remarks,
+    outbounds: Array.from({ length: count }, (_, i) => ({
+      tag: `${prefix}-${i + 1}`,
+      protocol: 'trojan',
+      settings: { servers: [{ address: `192.0.2.${octet + i}`, port: 443 }] },
+    })),
+  });
+  const tagsOf = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => `${prefix}-${i + 1}`);
+
+  it.each([
+    [
+      '8 hosts of the wanted country, 2 of the next fallback with a configuration',
+      [many('Germany', 'de', 10), many('France', 'fr', 40), many('Нидерланды', 'nl', 70)],
+      [...tagsOf('de', 8), 'nl-1', 'nl-2'],
+      [8, 8, 8, 8, 8, 8, 8, 8, 2, 2],
+    ],
+    [
+      "7 of the wanted country, 2 of one fallback and 1 of the next fallback's 2",
+      [many('Germany', 'de', 10, 7), many('Нидерланды', 'nl', 70), many('США', 'us', 100)],
+      [...tagsOf('de', 7), 'nl-1', 'nl-2', 'us-1'],
+      [7, 7, 7, 7, 7, 7, 7, 2, 2, 2],
+    ],
+  ])('stops at 10: %s', (_, big, tags, totals) => {
     const plan = buildRotationPlan(big, DE, fallbackCountries);
-    expect(plan.map((c) => c.hostTag)).toEqual([
-      'de-1',
-      'de-2',
-      'de-3',
-      'de-4',
-      'de-5',
-      'de-6',
-      'de-7',
-      'de-8',
-      'nl-1',
-      'nl-2',
-    ]);
-    expect(plan.map((c) => c.hostTotal)).toEqual([8, 8, 8, 8, 8, 8, 8, 8, 2, 2]);
+    expect(plan.map((c) => c.hostTag)).toEqual(tags);
+    expect(plan.map((c) => c.hostTotal)).toEqual(totals);
   });
 
   it.each([
