@@ -80,6 +80,18 @@ describe('readBounded: the byte cap', () => {
     ['text one UTF-8 byte past', { chunks: ['яяяяя', 'a'] }, { failed: 'too-large' }],
     ['an emoji as four bytes', { chunks: ['\u{1F680}\u{1F680}', 'aaa'] }, { failed: 'too-large' }],
     ['emoji up to the cap', { chunks: ['\u{1F680}\u{1F680}', 'aa'] }, { value: '🚀🚀aa' }],
+    [
+      'the first 2-byte character',
+      { chunks: ['\u007f'.repeat(9) + '\u0080'] },
+      { failed: 'too-large' },
+    ],
+    ['the first 3-byte character', { chunks: ['a'.repeat(8) + '\u0800'] }, { failed: 'too-large' }],
+    [
+      'the first and last surrogate pairs',
+      { chunks: ['\uD800\uDC00\uDBFF\uDFFF', 'aa'] },
+      { value: '\uD800\uDC00\uDBFF\uDFFF' + 'aa' },
+    ],
+    ['a lone low surrogate', { chunks: ['aaaaaaa\uDC00'] }, { value: 'aaaaaaa\uDC00' }],
     ['a 3-byte character up to the cap', { chunks: ['aaaaaaa€'] }, { value: 'aaaaaaa€' }],
     ['a 3-byte character one past', { chunks: ['aaaaaaaa€'] }, { failed: 'too-large' }],
     // Written out as U+FFFD, three bytes.
@@ -106,6 +118,11 @@ describe('readBounded: the byte cap', () => {
       'an identity encoding, whose length counts',
       { length: 11, encoding: 'identity', chunks: [bytes(1)] },
       { failed: 'too-large' },
+    ],
+    [
+      'an announced length of exactly the cap',
+      { length: 10, chunks: [bytes(10)] },
+      { value: 'a'.repeat(10) },
     ],
     [
       'an announced length past the cap',
@@ -147,12 +164,24 @@ describe('readBounded: the byte cap', () => {
       ],
     ],
     ['a body without a stream', { whole: 'яя', length: 4 }, [[4, 4]]],
+    ['an empty body announced as such', { whole: '', length: 0 }, [[0, 0]]],
   ])('reports progress with %s', async (_, script, reports) => {
     const fake = scripted(script);
     const seen: [number, number][] = [];
     const onBytes = (received: number, announced: number) => seen.push([received, announced]);
     await readBounded(URL_, {}, limits(fake.fetch, { onBytes }), (answer) => answer.bytes());
     expect(seen).toEqual(reports);
+  });
+
+  it('reads a body once', async () => {
+    const fake = scripted({ chunks: ['ok'] });
+    const twice = async (answer: { text(): Promise<string> }) => [
+      await answer.text(),
+      await answer.text(),
+    ];
+    await expect(readBounded(URL_, {}, limits(fake.fetch), twice)).rejects.toThrow(
+      'body already read',
+    );
   });
 
   it('reads text chunks back as their bytes', async () => {
