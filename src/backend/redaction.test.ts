@@ -21,7 +21,8 @@ beforeEach(() => resetLog());
 describe('the corpus of secret shapes', () => {
   it.each(secretSamples.map((s) => [s.label, s] as const))(
     'leaves nothing of %s in a text, a log line or a report record',
-    (_, { text, secrets }) => {
+    (_, { text, redacted, secrets }) => {
+      expect(redact(text)).toBe(redacted);
       expect(leaksOf(redact(text), secrets)).toEqual([]);
       logEvent('error', 'connect', text, { error: text, nested: { list: [text] } });
       expect(leaksOf(diagnosticLog(), secrets)).toEqual([]);
