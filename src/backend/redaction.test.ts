@@ -111,7 +111,8 @@ describe('properties over generated secrets', () => {
     ipv4.map((ip) => ({ text: ip, parts: [ip] })),
     fc
       .ipV6()
-      .filter((ip) => ip !== '::')
+      // "d::" is no leak when it is the middle of "std::vector".
+      .filter((ip) => ip !== '::' && !ordinaryTexts.some((text) => text.includes(ip)))
       .chain((ip) => fc.constantFrom(ip, `[${ip}]:443`).map((text) => ({ text, parts: [ip] }))),
     fc.emailAddress().map((email) => ({ text: email, parts: [email] })),
     fc
