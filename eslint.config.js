@@ -31,6 +31,9 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'coverage/*',
       'bench/.cache/**',
+      // Mutation runs: their sandbox copy and report.
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {

@@ -8,8 +8,9 @@ const { watchPlugins: _n, ...node } = require('jest-expo/node/jest-preset');
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // The benchmark's template app and its packages live there.
-  modulePathIgnorePatterns: ['<rootDir>/bench/.cache/'],
+  // The benchmark's template app and its packages live there; a mutation
+  // run's sandbox holds a copy of the whole project.
+  modulePathIgnorePatterns: ['<rootDir>/bench/.cache/', '<rootDir>/.stryker-tmp/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@noble/.*|standard-navigation)',
   ],

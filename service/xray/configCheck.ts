@@ -36,7 +36,11 @@ function checkOne(bin: string, assetDir: string, file: string): Promise<CoreVerd
       ['--net', bin, 'run', '-test', '-c', file],
       { env: { ...process.env, XRAY_LOCATION_ASSET: assetDir }, timeout: CHECK_TIMEOUT_MS },
       (error, stdout, stderr) => {
-        const lines = `${stdout}\n${stderr}`.trim().split('\n');
+        // The core's log lines (a deprecation warning) may land after its verdict.
+        const lines = `${stdout}\n${stderr}`
+          .trim()
+          .split('\n')
+          .filter((line) => !/\[(?:Debug|Info|Warning)\]/.test(line));
         resolve({ accepted: error === null, message: lines[lines.length - 1] ?? '' });
       },
     );

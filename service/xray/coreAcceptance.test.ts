@@ -41,6 +41,26 @@ async function refusedBy(plan: readonly RotationCandidate[]): Promise<string[]> 
   );
 }
 
+interface Outbound {
+  tag?: string;
+  streamSettings?: { sockopt?: { dialerProxy?: string } };
+  proxySettings?: { tag?: string };
+}
+
+// The outbound tags a configuration names (rule targets, dialer proxies, proxy
+// settings) but does not define: the core accepts it and then fails each dial.
+function missingOutbounds(text: string): string[] {
+  const { outbounds, routing } = JSON.parse(text) as {
+    outbounds: Outbound[];
+    routing: { rules: { outboundTag?: string }[] };
+  };
+  const defined = new Set(outbounds.map((o) => o.tag));
+  return [
+    ...routing.rules.map((r) => r.outboundTag),
+    ...outbounds.flatMap((o) => [o.streamSettings?.sockopt?.dialerProxy, o.proxySettings?.tag]),
+  ].filter((tag): tag is string => !!tag && !defined.has(tag));
+}
+
 withCore(`the real Xray-core${skipped}`, () => {
   describe("the local service's catalogs", () => {
     let service: RunningService;
@@ -116,6 +136,114 @@ withCore(`the real Xray-core${skipped}`, () => {
         };
         const plan = buildRotationPlan([config], fallbackCountries[0], []);
         expect(JSON.parse(plan[0].config).routing.rules[1].ip).toHaveLength(shippedGeoip.size);
+        expect(await refusedBy(plan)).toEqual([]);
+      },
+      BATCH_TIMEOUT_MS,
+    );
+  });
+
+  describe('a catalog with geo lists across the dns section and rules, and chained hosts', () => {
+    const fragment = {
+      tag: 'fragment',
+      protocol: 'freedom',
+      settings: { fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' } },
+    };
+    const trojan = (tag: string, address: string, extra: object) => ({
+      tag,
+      protocol: 'trojan',
+      settings: { servers: [{ address, port: 443, password: 'p' }] },
+      streamSettings: { security: 'tls', tlsSettings: { serverName: 'edge.example.com' } },
+      ...extra,
+    });
+    const dialingVia = (to: string) => ({
+      streamSettings: {
+        security: 'tls',
+        tlsSettings: { serverName: 'edge.example.com' },
+        sockopt: { dialerProxy: to },
+      },
+    });
+    const config = {
+      remarks: 'Нидерланды',
+      log: { loglevel: 'warning', access: '/tmp/quorvik-access.log' },
+      api: { tag: 'api', services: ['StatsService'] },
+      metrics: { tag: 'metrics' },
+      dns: {
+        hosts: {
+          'geosite:category-ads-all': '127.0.0.1',
+          'ext:geosite.dat:google': '127.0.0.1',
+          'geosite:private': '127.0.0.1',
+          'domain:a.example': '198.51.100.1',
+        },
+        servers: [
+          '1.1.1.1',
+          { address: '8.8.8.8', domains: ['geosite:google'] },
+          { address: '9.9.9.9', domains: ['geosite:private', 'geosite:category-ru'] },
+          {
+            address: '8.8.4.4',
+            domains: ['full:b.example'],
+            expectIPs: ['geoip:ru', 'geoip:netflix'],
+          },
+          { address: '1.0.0.1', unexpectedIPs: ['geoip:telegram'] },
+        ],
+      },
+      outbounds: [
+        trojan('nl-fragment', '198.51.100.10', dialingVia('fragment')),
+        trojan('nl-relayed', '198.51.100.11', { proxySettings: { tag: 'relay' } }),
+        trojan('nl-missing', '198.51.100.12', dialingVia('gone')),
+        trojan('nl-loop', '198.51.100.13', dialingVia('nl-loop')),
+        trojan('nl-plain', '198.51.100.14', {}),
+        {
+          ...trojan('relay', '203.0.113.20', dialingVia('fragment')),
+          protocol: 'vmess',
+          settings: {
+            vnext: [
+              {
+                address: '203.0.113.20',
+                port: 443,
+                users: [{ id: 'a3482e88-686a-4a58-8126-99c9df64b7bf', security: 'auto' }],
+              },
+            ],
+          },
+        },
+        fragment,
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'block', protocol: 'blackhole' },
+      ],
+      routing: {
+        rules: [
+          { type: 'field', outboundTag: 'direct', domain: ['geosite:google', 'geosite:private'] },
+          { type: 'field', outboundTag: 'direct', ip: ['geoip:netflix', 'geoip:ru'] },
+          { type: 'field', outboundTag: 'direct', source: ['geoip:telegram'], port: '53' },
+          { type: 'field', outboundTag: 'direct', domain: ['ext:geosite.dat:google'] },
+        ],
+      },
+    };
+
+    it(
+      'plans only hosts with a whole chain, and every configuration names only what it defines',
+      async () => {
+        const plan = buildRotationPlan([config], fallbackCountries[0], []);
+        expect(plan.map((c) => c.hostTag)).toEqual([
+          'nl-fragment',
+          'nl-relayed',
+          'nl-plain',
+          'relay',
+        ]);
+        for (const candidate of plan) {
+          const parsed = JSON.parse(candidate.config);
+          expect(missingOutbounds(candidate.config)).toEqual([]);
+          expect(parsed).not.toHaveProperty('api');
+          expect(parsed).not.toHaveProperty('metrics');
+          expect(parsed.log).toEqual({ loglevel: 'warning' });
+        }
+        expect(JSON.parse(plan[0].config).dns).toEqual({
+          hosts: { 'geosite:private': '127.0.0.1', 'domain:a.example': '198.51.100.1' },
+          servers: [
+            '1.1.1.1',
+            { address: '9.9.9.9', domains: ['geosite:private'] },
+            { address: '8.8.4.4', domains: ['full:b.example'], expectIPs: ['geoip:ru'] },
+          ],
+        });
         expect(await refusedBy(plan)).toEqual([]);
       },
       BATCH_TIMEOUT_MS,
@@ -344,6 +472,20 @@ withCore(`the real Xray-core${skipped}`, () => {
       fc.constant({ type: 'field', network: 'tcp,udp', balancerTag: 'auto' }),
     );
 
+    const dnsServer = fc.record(
+      {
+        address: fc.constantFrom('8.8.8.8', '9.9.9.9'),
+        domains: fc.array(domainEntry, { minLength: 1, maxLength: 3 }),
+        expectIPs: fc.array(ipEntry, { minLength: 1, maxLength: 2 }),
+      },
+      { requiredKeys: ['address', 'domains'] },
+    );
+    const fragmentHop = {
+      tag: 'fragment',
+      protocol: 'freedom',
+      settings: { fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' } },
+    };
+
     const countryConfig = (remarks: string) =>
       fc
         .record({
@@ -359,31 +501,64 @@ withCore(`the real Xray-core${skipped}`, () => {
             nil: undefined,
           }),
           withDirectAndBlock: fc.boolean(),
+          dnsServers: fc.array(dnsServer, { maxLength: 3 }),
+          // Which hosts dial through the fragment hop, and whether it is there.
+          chained: fc.array(fc.boolean(), { maxLength: 4 }),
+          withFragment: fc.boolean(),
         })
-        .map(({ hosts, refusedHosts, at, rules, domainStrategy, withDirectAndBlock }) => ({
-          remarks,
-          log: { loglevel: 'warning' },
-          dns: { servers: ['1.1.1.1'] },
-          outbounds: [
-            ...[
-              ...hosts.slice(0, at % hosts.length),
-              ...refusedHosts,
-              ...hosts.slice(at % hosts.length),
-            ].map((h, i) => ({ ...h, tag: `${remarks.slice(0, 2)}-${i + 1}` })),
-            ...(withDirectAndBlock
-              ? [
-                  { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } },
-                  { tag: 'block', protocol: 'blackhole' },
-                ]
-              : []),
-          ],
-          routing: {
-            ...(domainStrategy ? { domainStrategy } : {}),
-            balancers: [{ tag: 'auto', selector: [remarks.slice(0, 2)] }],
+        .map(
+          ({
+            hosts: plain,
+            refusedHosts,
+            at,
             rules,
+            domainStrategy,
+            withDirectAndBlock,
+            ...more
+          }) => {
+            // Without the hop, the hosts dialing through it are unusable: the first never does.
+            const hosts = plain.map((h, i) =>
+              more.chained[i] && (more.withFragment || i > 0)
+                ? {
+                    ...h,
+                    streamSettings: {
+                      ...('streamSettings' in h ? (h.streamSettings as object) : {}),
+                      sockopt: { dialerProxy: 'fragment' },
+                    },
+                  }
+                : h,
+            );
+            return {
+              remarks,
+              log: { loglevel: 'warning' },
+              dns: { servers: ['1.1.1.1', ...more.dnsServers] },
+              outbounds: [
+                ...[
+                  ...hosts.slice(0, at % hosts.length),
+                  ...refusedHosts,
+                  ...hosts.slice(at % hosts.length),
+                ].map((h, i) => ({ ...h, tag: `${remarks.slice(0, 2)}-${i + 1}` })),
+                ...(more.withFragment ? [fragmentHop] : []),
+                ...(withDirectAndBlock
+                  ? [
+                      {
+                        tag: 'direct',
+                        protocol: 'freedom',
+                        settings: { domainStrategy: 'UseIPv4' },
+                      },
+                      { tag: 'block', protocol: 'blackhole' },
+                    ]
+                  : []),
+              ],
+              routing: {
+                ...(domainStrategy ? { domainStrategy } : {}),
+                balancers: [{ tag: 'auto', selector: [remarks.slice(0, 2)] }],
+                rules,
+              },
+              observatory: { subjectSelector: [remarks.slice(0, 2)] },
+            };
           },
-          observatory: { subjectSelector: [remarks.slice(0, 2)] },
-        }));
+        );
     const catalogArb = fc.tuple(
       countryConfig('Нидерланды 1'),
       fc
@@ -402,6 +577,7 @@ withCore(`the real Xray-core${skipped}`, () => {
               fallbackCountries,
             );
             expect(plan.length).toBeGreaterThan(0);
+            expect(plan.flatMap((c) => missingOutbounds(c.config))).toEqual([]);
             expect(await refusedBy(plan)).toEqual([]);
           }),
           { numRuns: 20 },

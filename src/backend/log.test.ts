@@ -128,6 +128,26 @@ describe('redaction', () => {
     ],
     ['a version number, which is no address', 'app 1.2.3', 'app 1.2.3'],
     ['an address glued to letters', 'v1.2.3.4x', 'v[ip]x'],
+    ['a glued address at the start', '203.0.113.5x timed out', '[ip]x timed out'],
+    ['an e-mail address', 'write to ivan.petrov@mail.example.com', 'write to [email]'],
+    ['an upper-case IPv6 address', 'via FE80::1CFF:FE12:3456 down', 'via [ip] down'],
+    [
+      'a share link at the start',
+      'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@192.0.2.10:443?security=tls#nl-1 refused',
+      '[url] refused',
+    ],
+    [
+      'a share link in the middle',
+      'import trojan://s3cret@de.example:443 failed',
+      'import [url] failed',
+    ],
+    [
+      'a base64 key that is the whole text',
+      'kO7cU/2Rz3mQ8yJ+4bHf1sVt0nWxLpE9aDgKiYuRcVA=',
+      '[redacted]',
+    ],
+    // Cut at the bound, a run of key characters is dropped whole.
+    ['a 10,000-unit single run', 'k'.repeat(10_000), ''],
   ])('replaces %s', (_case, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
@@ -145,6 +165,27 @@ describe('redaction', () => {
       key: token40,
     });
     expect(payload(lastLine())).toBe('probe [url] [redacted] {"exit":"[ip]","key":"[redacted]"}');
+  });
+
+  // Each text is redacted before the JSON is written: no rule runs on past
+  // its closing quote into the next field.
+  it.each([
+    [
+      'a path-like error',
+      { error: 'open geosite.dat/category-ru', country: 'NL', host: 'nl-1' },
+      '{"error":"open geosite.dat/category-ru","country":"NL","host":"nl-1"}',
+    ],
+    [
+      'a scheme-less catalog address',
+      { error: 'GET quorvik.example/sub/Kq7Zp2', country: 'NL', host: 'nl-1' },
+      '{"error":"GET [url]","country":"NL","host":"nl-1"}',
+    ],
+    ['a web address', { u: 'https://a.example/x', n: 1 }, '{"u":"[url]","n":1}'],
+    ['a name holding an address', { 'at 192.0.2.1': true }, '{"at [ip]":true}'],
+  ])('keeps the fields after %s', (_case, meta, expected) => {
+    logEvent('warn', 'ax', 'candidate failed', meta);
+    expect(payload(lastLine())).toBe(`candidate failed ${expected}`);
+    expect(() => JSON.parse(expected)).not.toThrow();
   });
 
   it('prints "[ip]" for an exit address in the metadata', () => {

@@ -21,7 +21,8 @@ beforeEach(() => resetLog());
 describe('the corpus of secret shapes', () => {
   it.each(secretSamples.map((s) => [s.label, s] as const))(
     'leaves nothing of %s in a text, a log line or a report record',
-    (_, { text, secrets }) => {
+    (_, { text, redacted, secrets }) => {
+      expect(redact(text)).toBe(redacted);
       expect(leaksOf(redact(text), secrets)).toEqual([]);
       logEvent('error', 'connect', text, { error: text, nested: { list: [text] } });
       expect(leaksOf(diagnosticLog(), secrets)).toEqual([]);
@@ -110,7 +111,8 @@ describe('properties over generated secrets', () => {
     ipv4.map((ip) => ({ text: ip, parts: [ip] })),
     fc
       .ipV6()
-      .filter((ip) => ip !== '::')
+      // "d::" is no leak when it is the middle of "std::vector".
+      .filter((ip) => ip !== '::' && !ordinaryTexts.some((text) => text.includes(ip)))
       .chain((ip) => fc.constantFrom(ip, `[${ip}]:443`).map((text) => ({ text, parts: [ip] }))),
     fc.emailAddress().map((email) => ({ text: email, parts: [email] })),
     fc
@@ -124,10 +126,20 @@ describe('properties over generated secrets', () => {
       const jwt = `eyJ${h}.${p}.${s}`;
       return { text: jwt, parts: [jwt, p, s] };
     }),
+    // Keys as written in catalogs and errors: padded (16 and 32 bytes, as
+    // Shadowsocks and x25519 keys are), or unpadded with digits among the
+    // letters. A digit-free unpadded run such as "AbcdEfgh/IjklMnop" reads
+    // like words joined by a slash and is kept.
     fc
       .noBias(fc.uint8Array({ minLength: 12, maxLength: 48 }))
       .map((bytes) => Buffer.from(bytes).toString('base64'))
-      .filter((b64) => /[+/=]/.test(b64))
+      .filter(
+        (b64) =>
+          b64.endsWith('=') ||
+          b64
+            .split(/[+/]/)
+            .some((piece, _, all) => all.length > 1 && /\d/.test(piece) && /[A-Za-z]/.test(piece)),
+      )
       .map((b64) => ({
         text: b64,
         parts: [b64, ...b64.split(/[+/=]/).filter((p) => p.length >= 8)],

@@ -15,7 +15,10 @@ const IPV4_PATTERN = /\b(?:\d{1,3}\.){3}\d{1,3}\b/g;
 
 // Share links (vless://, vmess://, trojan://password@…, ss://…) and any other scheme.
 const SCHEME_PATTERN = /(^|[^a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/\S+/gi;
-const HOST = String.raw`(?:\[[0-9A-Fa-f:.]+\]|(?:[\p{L}\p{N}-]+\.)+\p{L}{2,}|(?:\d{1,3}\.){3}\d{1,3}|localhost)`;
+// A file name ("geoip.dat", "config.json") ends in no top-level domain, so
+// "geoip.dat/geosite.dat" is a pair of files, not an address and its path.
+const FILE_EXTENSION = String.raw`(?:dat|json|txt|log|apk|xml|ya?ml|conf|cfg|ini|db|bin|jar|dex|tmp|gz|tar|html?|js|ts)(?![\p{L}\p{N}-])`;
+const HOST = String.raw`(?:\[[0-9A-Fa-f:.]+\]|(?:[\p{L}\p{N}-]+\.)+(?!${FILE_EXTENSION})\p{L}{2,}|(?:\d{1,3}\.){3}\d{1,3}|localhost)`;
 // "//host/sub/<key>": a catalog address without its scheme.
 const SCHEME_RELATIVE_PATTERN = new RegExp(
   String.raw`(^|[^\p{L}\p{N}_:/])\/\/${HOST}(?::\d{1,5})?(?:\/\S*)?`,
@@ -32,8 +35,6 @@ const EMAIL_DOMAIN = /[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+/uy;
 const JWT_PATTERN = /(^|[^A-Za-z0-9])(eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)/g;
 // Standard base64 with "+", "/" or "=", which the token rule splits or misses.
 const BASE64_PATTERN = /(^|[^A-Za-z0-9+/])([A-Za-z0-9+/]{16,}={0,2})(?![A-Za-z0-9+/=])/g;
-// A word, a number or an acronym: "Download", "emulated", "TCP", "0".
-const WORD = /^(?:[A-Z]?[a-z]*|[A-Z]*|\d*)$/;
 const IPV6_BRACKETED = /\[([0-9A-Fa-f:.]+)\]/g;
 const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 const DOTTED_QUAD = /^(?:\d{1,3}\.){3}\d{1,3}$/;
@@ -121,13 +122,25 @@ function redactIpv6Run(run: string, offset: number, whole: string): string {
   return `${run.slice(0, lead)}[ip]${run.slice(run.length - trail)}`;
 }
 
-// Words joined by "/" or "+" (a path such as /storage/emulated/0/Download,
-// "application/json") are no key; neither is a path whose only odd pieces
-// are long tokens, which the token rule replaces as it always did.
+// A word, a number or an acronym: "Download", "emulated", "TCP", "0".
+const PLAIN_WORD = /^(?:[A-Z]?[a-z]*|[A-Z]*|\d*)$/;
+const mixesDigitsAndLetters = (piece: string) => /\d/.test(piece) && /[A-Za-z]/.test(piece);
+
+// Key material looks random: it is padded, or a piece of it mixes letters
+// and digits. Words joined by "/" or "+" ("VLESS/VMess/Trojan",
+// "NetworkError/AbortError", /storage/emulated/0/Download) are no key;
+// neither is a path whose other pieces are plain words beside long tokens,
+// which the token rule replaces as it always did.
 function isBase64Key(run: string): boolean {
   if (!/[+/=]/.test(run)) return false;
   if (run.endsWith('=')) return true;
-  return run.split(/[+/]/).some((piece) => piece.length < 32 && !WORD.test(piece));
+  const pieces = run.split(/[+/]/);
+  // No path is joined by "+".
+  if (run.includes('+') && pieces.some(mixesDigitsAndLetters)) return true;
+  const short = pieces.filter((piece) => piece.length < 32);
+  if (short.some(mixesDigitsAndLetters)) return true;
+  // Beside a long token, a short piece that is no plain word is the rest of a key.
+  return short.length < pieces.length && short.some((piece) => !PLAIN_WORD.test(piece));
 }
 
 const redactJwt = (jwt: string) =>
@@ -192,16 +205,12 @@ function mapTexts(value: Plain, map: (text: string) => string): Plain {
 }
 
 /**
- * The JSON text of a log line's metadata, redacted. A text the JSON writer
- * escapes ("\n", a quote) is redacted before it is written, since in the
- * written form the escape sticks to what follows and hides it from the
- * rules; the others are redacted in the written text, as they always were.
+ * The JSON text of a log line's metadata, each text (names included)
+ * redacted before it is written: a rule run over the written form would run
+ * on across quotes into the next field.
  */
 export function redactedJson(value: Plain): string {
-  const escapesRedacted = mapTexts(value, (text) =>
-    JSON.stringify(text) === `"${text}"` ? text : redact(text),
-  );
-  return redact(JSON.stringify(escapesRedacted));
+  return JSON.stringify(mapTexts(value, redact));
 }
 
 /**

@@ -100,10 +100,11 @@ describe('the cache', () => {
     expect(failing).toHaveBeenCalledTimes(2);
   });
 
-  it('warms the cache on prefetch', async () => {
+  it('warms the cache on prefetch: one download, and none for the read after it', async () => {
     prefetchXrayConfig(URL_A);
     await jest.advanceTimersByTimeAsync(0);
-    await fetchXrayCatalog(URL_A);
+    expect(fake).toHaveBeenCalledTimes(1);
+    await expect(fetchXrayCatalog(URL_A)).resolves.toEqual(catalog);
     expect(fake).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // The geo lists the core ships with (geoip.dat and geosite.dat, written by
-// service/xray/geodata from pinned data). A routing rule that names another
-// list would make the core refuse the whole configuration. Names are
-// upper case, as the core looks them up.
+// service/xray/geodata from pinned data). A routing rule or dns entry that
+// names another list would make the core refuse the whole configuration.
+// Names are upper case, as the core looks them up.
 
 /** geoip: every country the IPv4 table assigns addresses to, and PRIVATE. */
 export const shippedGeoip: ReadonlySet<string> = new Set([
@@ -23,9 +23,10 @@ export const shippedGeoip: ReadonlySet<string> = new Set([
 export const shippedGeosite: ReadonlySet<string> = new Set(['PRIVATE']);
 
 type ListKind = 'ip' | 'domain';
+type ListMembers = Readonly<Record<string, ListKind>>;
 
-// Rule members whose entries the core may look up in a geo file.
-const listMembers: Readonly<Record<string, ListKind>> = {
+// Members whose entries the core may look up in a geo file.
+const ruleMembers: ListMembers = {
   domain: 'domain',
   domains: 'domain',
   ip: 'ip',
@@ -33,8 +34,18 @@ const listMembers: Readonly<Record<string, ListKind>> = {
   sourceIP: 'ip',
   localIP: 'ip',
 };
+const dnsServerMembers: ListMembers = {
+  domains: 'domain',
+  expectIPs: 'ip',
+  expectedIPs: 'ip',
+  unexpectedIPs: 'ip',
+};
 
 const files: Readonly<Record<ListKind, string>> = { ip: 'geoip.dat', domain: 'geosite.dat' };
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function shippedCode(kind: ListKind, code: string): boolean {
   // geoip entries may be negated; the shipped geosite lists carry no attributes.
@@ -55,16 +66,17 @@ function entryAvailable(kind: ListKind, entry: string): boolean {
 }
 
 /**
- * The rule without entries naming lists the core lacks, or undefined when a
- * member loses all its entries: keeping the rest of that rule would send more
- * traffic past the tunnel than the catalog asked for.
+ * The record without entries naming lists the core lacks, or undefined when
+ * a member loses all its entries: keeping the rest would widen the record to
+ * names or answers the catalog never meant it for.
  */
-export function restrictToShippedLists<T extends Readonly<Record<string, unknown>>>(
-  rule: T,
+function restrict<T extends Readonly<Record<string, unknown>>>(
+  record: T,
+  members: ListMembers,
 ): T | undefined {
-  let restricted: T = rule;
-  for (const [member, kind] of Object.entries(listMembers)) {
-    const value = rule[member];
+  let restricted: T = record;
+  for (const [member, kind] of Object.entries(members)) {
+    const value = record[member];
     const entries = Array.isArray(value)
       ? value
       : typeof value === 'string'
@@ -78,4 +90,34 @@ export function restrictToShippedLists<T extends Readonly<Record<string, unknown
     restricted = { ...restricted, [member]: Array.isArray(value) ? kept : kept.join(',') };
   }
   return restricted;
+}
+
+/** A routing rule restricted to the shipped lists, or undefined when it must go. */
+export function restrictToShippedLists<T extends Readonly<Record<string, unknown>>>(
+  rule: T,
+): T | undefined {
+  return restrict(rule, ruleMembers);
+}
+
+/**
+ * The dns section with the same rule: a server that loses all its domains
+ * (or expected addresses) goes, rather than answering every name; a hosts
+ * entry keyed by a missing list goes. Malformed parts are left to the core.
+ */
+export function restrictDnsToShippedLists(dns: unknown): unknown {
+  if (!isRecord(dns)) return dns;
+  const { servers, hosts } = dns;
+  return {
+    ...dns,
+    ...(Array.isArray(servers) && {
+      servers: servers.flatMap((server) =>
+        isRecord(server) ? (restrict(server, dnsServerMembers) ?? []) : [server],
+      ),
+    }),
+    ...(isRecord(hosts) && {
+      hosts: Object.fromEntries(
+        Object.entries(hosts).filter(([name]) => entryAvailable('domain', name)),
+      ),
+    }),
+  };
 }

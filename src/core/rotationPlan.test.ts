@@ -13,6 +13,7 @@ import {
   type RotationCandidate,
 } from '@/core/rotationPlan';
 import { removedFeatureCases } from '@/core/removedFeatures.cases';
+import shapeVectors from '../../modules/xray-tunnel/config-shape-vectors.json';
 import type { Country } from '@/core/types';
 
 const NL: Country = { cc: 'NL', name: 'Нидерланды', nodes: 0 };
@@ -199,6 +200,8 @@ describe('the worked example', () => {
 describe('normalizeName', () => {
   it.each([
     ['Germany 2', 'germany'],
+    ['Germany 9', 'germany'],
+    ['Germany 10', 'germany'],
     ['germany', 'germany'],
     ['Germany2', 'germany2'],
     ['  США 12  ', 'сша'],
@@ -383,30 +386,34 @@ describe('buildRotationPlan', () => {
     ]);
   });
 
-  it('stops at 10: 8 hosts of the wanted country, 2 of the next fallback with a configuration', () => {
-    const many = (remarks: string, prefix: string, octet: number) => ({
-      remarks,
-      outbounds: Array.from({ length: 12 }, (_, i) => ({
-        tag: `${prefix}-${i + 1}`,
-        protocol: 'trojan',
-        settings: { servers: [{ address: `192.0.2.${octet + i}`, port: 443 }] },
-      })),
-    });
-    const big = [many('Germany', 'de', 10), many('France', 'fr', 40), many('Нидерланды', 'nl', 70)];
+  const many = (remarks: string, prefix: string, octet: number, count = 12) => ({
+    remarks,
+    outbounds: Array.from({ length: count }, (_, i) => ({
+      tag: `${prefix}-${i + 1}`,
+      protocol: 'trojan',
+      settings: { servers: [{ address: `192.0.2.${octet + i}`, port: 443 }] },
+    })),
+  });
+  const tagsOf = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => `${prefix}-${i + 1}`);
+
+  it.each([
+    [
+      '8 hosts of the wanted country, 2 of the next fallback with a configuration',
+      [many('Germany', 'de', 10), many('France', 'fr', 40), many('Нидерланды', 'nl', 70)],
+      [...tagsOf('de', 8), 'nl-1', 'nl-2'],
+      [8, 8, 8, 8, 8, 8, 8, 8, 2, 2],
+    ],
+    [
+      "7 of the wanted country, 2 of one fallback and 1 of the next fallback's 2",
+      [many('Germany', 'de', 10, 7), many('Нидерланды', 'nl', 70), many('США', 'us', 100)],
+      [...tagsOf('de', 7), 'nl-1', 'nl-2', 'us-1'],
+      [7, 7, 7, 7, 7, 7, 7, 2, 2, 2],
+    ],
+  ])('stops at 10: %s', (_, big, tags, totals) => {
     const plan = buildRotationPlan(big, DE, fallbackCountries);
-    expect(plan.map((c) => c.hostTag)).toEqual([
-      'de-1',
-      'de-2',
-      'de-3',
-      'de-4',
-      'de-5',
-      'de-6',
-      'de-7',
-      'de-8',
-      'nl-1',
-      'nl-2',
-    ]);
-    expect(plan.map((c) => c.hostTotal)).toEqual([8, 8, 8, 8, 8, 8, 8, 8, 2, 2]);
+    expect(plan.map((c) => c.hostTag)).toEqual(tags);
+    expect(plan.map((c) => c.hostTotal)).toEqual(totals);
   });
 
   it.each([
@@ -582,6 +589,182 @@ describe('buildSingleHostConfig', () => {
     });
   });
 
+  describe('with geo lists in the dns section', () => {
+    const dnsOf = (dns: unknown) => JSON.parse(buildSingleHostConfig({ dns }, host)).dns;
+    const google = { address: '8.8.8.8', domains: ['geosite:google'] };
+
+    it.each([
+      [
+        'drops a server whose only domains name a missing list, keeping the general ones',
+        { servers: ['1.1.1.1', google, { address: '9.9.9.9', port: 53 }] },
+        { servers: ['1.1.1.1', { address: '9.9.9.9', port: 53 }] },
+      ],
+      [
+        'keeps a server with the entries that remain',
+        { servers: [{ address: '8.8.8.8', domains: ['geosite:google', 'domain:a.example'] }] },
+        { servers: [{ address: '8.8.8.8', domains: ['domain:a.example'] }] },
+      ],
+      [
+        'keeps shipped lists in domains',
+        {
+          servers: [
+            { address: '8.8.8.8', domains: ['geosite:private', 'ext:geosite.dat:PRIVATE'] },
+          ],
+        },
+        {
+          servers: [
+            { address: '8.8.8.8', domains: ['geosite:private', 'ext:geosite.dat:PRIVATE'] },
+          ],
+        },
+      ],
+      [
+        'filters expected and unexpected addresses, lists and texts alike',
+        {
+          servers: [
+            { address: '1.1.1.1', expectIPs: ['geoip:ru', 'geoip:netflix'] },
+            { address: '8.8.8.8', expectedIPs: 'geoip:zz,geoip:!cn' },
+            { address: '9.9.9.9', unexpectedIPs: ['geoip:telegram', '203.0.113.0/24'] },
+          ],
+        },
+        {
+          servers: [
+            { address: '1.1.1.1', expectIPs: ['geoip:ru'] },
+            { address: '8.8.8.8', expectedIPs: 'geoip:!cn' },
+            { address: '9.9.9.9', unexpectedIPs: ['203.0.113.0/24'] },
+          ],
+        },
+      ],
+      [
+        'drops a server whose expected addresses all name missing lists',
+        { servers: [{ address: '1.1.1.1', expectIPs: ['geoip:netflix'] }, '8.8.8.8'] },
+        { servers: ['8.8.8.8'] },
+      ],
+      [
+        'drops hosts keyed by missing lists',
+        {
+          hosts: {
+            'geosite:category-ads-all': '127.0.0.1',
+            'ext:geosite.dat:google': '127.0.0.1',
+            'geosite:private': '127.0.0.1',
+            'domain:a.example': ['198.51.100.1'],
+          },
+          servers: ['1.1.1.1'],
+        },
+        {
+          hosts: { 'geosite:private': '127.0.0.1', 'domain:a.example': ['198.51.100.1'] },
+          servers: ['1.1.1.1'],
+        },
+      ],
+      [
+        'leaves other members alone',
+        { queryStrategy: 'UseIPv4', tag: 'dns' },
+        { queryStrategy: 'UseIPv4', tag: 'dns' },
+      ],
+      ['leaves malformed servers to the core', { servers: 'x' }, { servers: 'x' }],
+    ])('%s', (_, dns, expected) => {
+      expect(dnsOf(dns)).toEqual(expected);
+    });
+  });
+
+  describe('with outbound chains', () => {
+    const fragment = {
+      tag: 'fragment',
+      protocol: 'freedom',
+      settings: { fragment: { packets: 'tlshello', length: '100-200', interval: '10-20' } },
+    };
+    const viaDialer = (tag: string, to: string) => ({
+      tag,
+      protocol: 'trojan',
+      streamSettings: { sockopt: { dialerProxy: to } },
+    });
+    const viaProxy = (tag: string, to: string) => ({
+      tag,
+      protocol: 'vmess',
+      proxySettings: { tag: to },
+    });
+    const tagsOf = (config: XrayConfig, outbound: object) =>
+      JSON.parse(buildSingleHostConfig(config, outbound)).outbounds.map(
+        (o: { tag: string }) => o.tag,
+      );
+
+    it.each([
+      [
+        'a dialer proxy',
+        [viaDialer('h', 'fragment'), fragment],
+        ['h', 'fragment', 'direct', 'block'],
+      ],
+      [
+        'proxy settings',
+        [viaProxy('h', 'fragment'), fragment],
+        ['h', 'fragment', 'direct', 'block'],
+      ],
+      [
+        'a chain of chains, each outbound once',
+        [
+          { ...viaDialer('h', 'a'), proxySettings: { tag: 'b' } },
+          viaProxy('a', 'fragment'),
+          viaDialer('b', 'fragment'),
+          fragment,
+        ],
+        ['h', 'a', 'fragment', 'b', 'direct', 'block'],
+      ],
+      [
+        'a chain to direct, which is there anyway',
+        [viaDialer('h', 'direct'), { tag: 'DIRECT', protocol: 'freedom' }],
+        ['h', 'direct', 'block'],
+      ],
+      ['an empty dialer proxy, which names none', [viaDialer('h', '')], ['h', 'direct', 'block']],
+    ])('carries the outbounds named by %s', (_, outbounds, tags) => {
+      expect(tagsOf({ outbounds }, outbounds[0])).toEqual(tags);
+    });
+
+    it.each([
+      ['names a missing outbound', [viaDialer('h', 'fragment')]],
+      ['names its own tag', [viaDialer('h', 'h')]],
+      ['loops', [viaDialer('h', 'a'), viaProxy('a', 'b'), viaDialer('b', 'a')]],
+      ['names the tag in another case', [viaDialer('h', 'Fragment'), fragment]],
+      [
+        'goes through an outbound the core refuses',
+        [
+          viaDialer('h', 'old'),
+          { tag: 'old', protocol: 'freedom', streamSettings: { network: 'quic' } },
+        ],
+      ],
+    ])('counts a host unusable whose chain %s', (_, outbounds) => {
+      const config = {
+        remarks: 'Germany',
+        outbounds: [...outbounds, { ...viaDialer('ok', 'direct') }],
+      };
+      expect(() => buildSingleHostConfig(config, outbounds[0])).toThrow(
+        'outbound chain incomplete',
+      );
+      // It takes no slot: the next host is host 1 of 1.
+      expect(rows(buildRotationPlan([config], DE, []))).toEqual([['DE', 'ok', 1, 1, false]]);
+    });
+  });
+
+  describe("members the tunnel's shape refuses", () => {
+    const built = (members: XrayConfig) => JSON.parse(buildSingleHostConfig(members, host));
+
+    it.each([
+      ['api', { api: { tag: 'api', services: ['StatsService'], listen: '127.0.0.1:10085' } }, {}],
+      ['metrics', { metrics: { tag: 'metrics', listen: '0.0.0.0:11111' } }, {}],
+      [
+        'log files, keeping the level',
+        { log: { access: '/tmp/a.log', error: '/tmp/e.log', loglevel: 'debug', dnsLog: true } },
+        { log: { loglevel: 'debug', dnsLog: true } },
+      ],
+      [
+        'no other member',
+        { stats: {}, policy: { levels: {} } },
+        { stats: {}, policy: { levels: {} } },
+      ],
+    ])('drops %s', (_, members, kept) => {
+      const { inbounds: _i, outbounds: _o, routing: _r, ...rest } = built(members);
+      expect(rest).toEqual(kept);
+    });
+  });
+
   it('keeps the surviving rules in their order', () => {
     const one = { outboundTag: 'direct', ip: ['a'] };
     const two = { outboundTag: 'direct', domain: ['b'] };
@@ -650,11 +833,21 @@ const endpoint = fc.record(
   { requiredKeys: [] },
 );
 const endpoints = mostly(fc.array(mostly(endpoint), { maxLength: 3 }));
+// Tags a chain may name: some are outbounds of the catalog, some not.
+// Chains are the exception in a catalog.
+const sometimes = <T>(shape: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: fc.constant(undefined), weight: 3 }, { arbitrary: shape, weight: 1 });
+const chainTag = fc.oneof(
+  { arbitrary: fc.constantFrom('direct', 'block'), weight: 6 },
+  { arbitrary: fc.constant('frag'), weight: 3 },
+  { arbitrary: fc.constantFrom('a', 'b', 'Direct', 'gone'), weight: 1 },
+);
 const outbound = fc.record(
   {
     tag: mostly(
       fc.oneof(
         { arbitrary: fc.constantFrom('direct', 'block', 'Direct', ''), weight: 1 },
+        { arbitrary: fc.constantFrom('a', 'b'), weight: 1 },
         { arbitrary: fc.string({ minLength: 1, maxLength: 3 }), weight: 4 },
       ),
     ),
@@ -662,16 +855,74 @@ const outbound = fc.record(
       fc.constantFrom('vless', 'vmess', 'trojan', 'freedom', 'blackhole', 'VLESS', ''),
     ),
     settings: mostly(fc.oneof(fc.record({ vnext: endpoints }), fc.record({ servers: endpoints }))),
-    streamSettings: mostly(fc.record({ security: mostly(text) }, { requiredKeys: [] })),
+    streamSettings: mostly(
+      fc.record(
+        { security: mostly(text), sockopt: sometimes(fc.record({ dialerProxy: chainTag })) },
+        { requiredKeys: [] },
+      ),
+    ),
+    proxySettings: sometimes(fc.record({ tag: chainTag })),
     mux: json,
   },
   { requiredKeys: ['tag', 'protocol'] },
 );
+// The usual TLS-fragment hop.
+const fragmentOutbound = fc.record(
+  {
+    tag: fc.constant('frag'),
+    protocol: fc.constant('freedom'),
+    settings: fc.constant({ fragment: { packets: 'tlshello', length: '100-200' } }),
+    streamSettings: fc.record({ sockopt: fc.record({ dialerProxy: chainTag }) }),
+  },
+  { requiredKeys: ['tag', 'protocol', 'settings'] },
+);
+// Entries the core looks up; the unshipped ones must never reach a configuration.
+const unshippedDomains = [
+  'geosite:google',
+  'geosite:category-ads-all',
+  'ext:geosite.dat:netflix',
+  'ext:custom.dat:office',
+];
+const unshippedIps = ['geoip:netflix', 'ext:geoip.dat:telegram', 'ext-ip:custom.dat:office'];
+const unshippedLists = [...unshippedDomains, ...unshippedIps];
+const domainList = fc.array(
+  fc.constantFrom('geosite:private', 'domain:a.example', 'full:b.example', ...unshippedDomains),
+  { maxLength: 3 },
+);
+const ipList = fc.array(
+  fc.constantFrom('geoip:ru', 'geoip:!cn', '203.0.113.0/24', ...unshippedIps),
+  { maxLength: 3 },
+);
+const dnsServer = fc.oneof(
+  fc.constantFrom('1.1.1.1', 'localhost'),
+  fc.record(
+    {
+      address: fc.constantFrom('8.8.8.8', '9.9.9.9'),
+      domains: domainList,
+      expectIPs: ipList,
+      expectedIPs: ipList.map((l) => l.join(',')),
+      unexpectedIPs: ipList,
+    },
+    { requiredKeys: ['address'] },
+  ),
+);
+const dns = fc.record(
+  {
+    servers: mostly(fc.array(dnsServer, { maxLength: 4 })),
+    hosts: fc.dictionary(fc.oneof(fc.constantFrom(...unshippedDomains), fc.string()), fc.string()),
+  },
+  { requiredKeys: [] },
+);
 const rule = fc.record(
   {
     outboundTag: fc.constantFrom('direct', 'block'),
-    ip: json,
-    domain: json,
+    ip: fc.oneof(
+      json,
+      ipList,
+      ipList.map((l) => l.join(',')),
+    ),
+    domain: fc.oneof(json, domainList),
+    source: ipList,
     port: json,
     network: json,
   },
@@ -682,7 +933,14 @@ const config = fc.record(
     remarks: mostly(
       fc.constantFrom('Нидерланды 1', 'Germany', 'United States 2', 'FRANCE', 'Suomi'),
     ),
-    outbounds: mostly(fc.array(mostly(outbound), { minLength: 4, maxLength: 16 })),
+    outbounds: mostly(
+      fc
+        .tuple(
+          fc.array(mostly(outbound), { minLength: 4, maxLength: 16 }),
+          fc.option(fragmentOutbound, { nil: undefined, freq: 2 }),
+        )
+        .map(([list, fragment]) => (fragment ? [...list, fragment] : list)),
+    ),
     routing: mostly(
       fc.record(
         { domainStrategy: json, rules: mostly(fc.array(mostly(rule))), balancers: json },
@@ -690,7 +948,19 @@ const config = fc.record(
       ),
     ),
     observatory: json,
-    log: json,
+    log: mostly(
+      fc.record(
+        {
+          loglevel: fc.constantFrom('warning', 'debug'),
+          access: fc.constantFrom('', 'none', '/tmp/access.log'),
+          error: fc.constantFrom('', 'none', '/var/log/xray/error.log'),
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+    dns: mostly(dns),
+    api: mostly(fc.record({ tag: fc.constant('api'), listen: fc.constant('127.0.0.1:10085') })),
+    metrics: mostly(fc.record({ tag: fc.constant('metrics'), listen: fc.constant('0.0.0.0:1') })),
   },
   { requiredKeys: ['remarks', 'outbounds'] },
 );
@@ -699,6 +969,57 @@ const wantedArb = fc.constantFrom<Country>(...fallbackCountries, {
   cc: 'FI',
   name: 'Финляндия',
   nodes: 3,
+});
+
+// Every outbound tag the configuration names: rule targets, dialer proxies, proxy settings.
+function namedTags(parsed: {
+  outbounds: {
+    streamSettings?: { sockopt?: { dialerProxy?: string } };
+    proxySettings?: { tag?: string };
+  }[];
+  routing: { rules: { outboundTag?: string }[] };
+}): string[] {
+  return [
+    ...parsed.routing.rules.map((r) => r.outboundTag),
+    ...parsed.outbounds.flatMap((o) => [
+      o.streamSettings?.sockopt?.dialerProxy,
+      o.proxySettings?.tag,
+    ]),
+  ].filter((tag): tag is string => typeof tag === 'string' && tag !== '');
+}
+
+// The shape the tunnel checks before a start, as its vectors define it.
+function shapeError(text: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'not_json';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not_object';
+  const config = parsed as Record<string, unknown>;
+  const inbounds = config.inbounds;
+  const tun =
+    Array.isArray(inbounds) &&
+    inbounds.length === 1 &&
+    typeof inbounds[0] === 'object' &&
+    inbounds[0] !== null &&
+    inbounds[0].protocol === 'tun';
+  if (!tun) return 'inbounds';
+  if (config.api !== undefined && config.api !== null) return 'api';
+  if (config.metrics !== undefined && config.metrics !== null) return 'metrics';
+  const log = config.log as Record<string, unknown> | undefined;
+  const names = (path: unknown) => path !== undefined && path !== '' && path !== 'none';
+  if (typeof log === 'object' && log !== null && (names(log.access) || names(log.error))) {
+    return 'log_path';
+  }
+  return null;
+}
+
+describe('the shape check the properties use', () => {
+  it.each(shapeVectors.cases)('agrees with the vector: $name', ({ config, error }) => {
+    expect(shapeError(config)).toBe(error);
+  });
 });
 
 describe('properties', () => {
@@ -723,12 +1044,13 @@ describe('properties', () => {
         expect(new Set(plan.map((c) => c.key)).size).toBe(plan.length);
         for (const candidate of plan) {
           const parsed = JSON.parse(candidate.config);
-          expect(parsed.inbounds).toHaveLength(1);
-          expect(parsed.inbounds[0].protocol).toBe('tun');
+          expect(shapeError(candidate.config)).toBeNull();
           expect(parsed.outbounds[0].tag).toBe(candidate.hostTag);
           expect(parsed.routing.rules.at(-1).outboundTag).toBe(candidate.hostTag);
           const tags = parsed.outbounds.map((o: { tag: unknown }) => o.tag);
-          for (const r of parsed.routing.rules) expect(tags).toContain(r.outboundTag);
+          expect(new Set(tags).size).toBe(tags.length);
+          expect(tags).toEqual(expect.arrayContaining(namedTags(parsed)));
+          for (const name of unshippedLists) expect(candidate.config).not.toContain(name);
           expect(parsed).not.toHaveProperty('remarks');
           expect(parsed).not.toHaveProperty('observatory');
           expect(candidate.fallback).toBe(candidate.countryCc !== wanted.cc);
@@ -741,12 +1063,19 @@ describe('properties', () => {
   });
 
   it('produces plans from the generated catalogs often enough to mean something', () => {
-    const sizes = fc
+    const plans = fc
       .sample(fc.tuple(catalogArb, wantedArb), { numRuns: 300, seed: 1 })
-      .map(
-        ([list, wanted]) =>
-          buildRotationPlan(asCountryConfigs(list), wanted, fallbackCountries).length,
+      .map(([list, wanted]) =>
+        buildRotationPlan(asCountryConfigs(list), wanted, fallbackCountries),
       );
-    expect(sizes.filter((n) => n > 0).length).toBeGreaterThan(150);
+    expect(plans.filter((plan) => plan.length > 0).length).toBeGreaterThan(150);
+    // Chained hosts and dns lists reach the plans too.
+    const configs = plans.flat().map((c) => JSON.parse(c.config));
+    const chained = configs.filter((c) =>
+      c.outbounds.some((o: { tag: unknown }) => o.tag === 'frag'),
+    );
+    expect(chained.length).toBeGreaterThan(10);
+    const listed = configs.filter((c) => JSON.stringify(c.dns ?? {}).includes('geosite:private'));
+    expect(listed.length).toBeGreaterThan(10);
   });
 });

@@ -3,7 +3,7 @@
 // each fallback country. The app never runs a catalog configuration as is.
 
 import type { XrayCatalog, XrayConfig } from '@/core/catalog';
-import { restrictToShippedLists } from '@/core/geoLists';
+import { restrictDnsToShippedLists, restrictToShippedLists } from '@/core/geoLists';
 import { removedFeatureOf } from '@/core/removedFeatures';
 import type { Country } from '@/core/types';
 import { countryName } from '@/i18n/countries';
@@ -219,11 +219,48 @@ function keptRules(routing: unknown): Members[] {
   );
 }
 
-/** The configuration `config` reduced to the one host `outbound`, as compact JSON. */
-export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): string {
-  const hostTag = asText(member(outbound, 'tag'));
-  if (hostTag === '') throw new Error('outbound tag missing');
-  const base = isRecord(config) ? config : {};
+// The outbounds an outbound dials through.
+function namedTags(outbound: Members): string[] {
+  const stream = member(outbound, 'streamSettings');
+  return [
+    asText(member(member(stream, 'sockopt'), 'dialerProxy')),
+    asText(member(member(outbound, 'proxySettings'), 'tag')),
+  ].filter((tag) => tag !== '');
+}
+
+/**
+ * The catalog's outbounds the written ones dial through, transitively, in
+ * the order first named; undefined when one is missing, holds a feature the
+ * core removed, or the chain comes back on itself. The core accepts such a
+ * configuration and then refuses every dial, so the host is useless.
+ */
+function chainedOutbounds(
+  written: readonly Members[],
+  outbounds: readonly unknown[],
+): Members[] | undefined {
+  const byTag = new Map(written.map((outbound) => [asText(outbound.tag), outbound]));
+  const added: Members[] = [];
+  const state = new Map<string, 'visiting' | 'done'>();
+  const visit = (tag: string): boolean => {
+    const seen = state.get(tag);
+    if (seen !== undefined) return seen === 'done';
+    let outbound = byTag.get(tag);
+    if (outbound === undefined) {
+      outbound = outbounds.find((o): o is Members => isRecord(o) && o.tag === tag);
+      if (outbound === undefined || removedFeatureOf(outbound) !== undefined) return false;
+      byTag.set(tag, outbound);
+      added.push(outbound);
+    }
+    state.set(tag, 'visiting');
+    if (!namedTags(outbound).every(visit)) return false;
+    state.set(tag, 'done');
+    return true;
+  };
+  return written.every((outbound) => visit(asText(outbound.tag))) ? added : undefined;
+}
+
+/** The host, what it dials through, direct and block; undefined when the chain is broken. */
+function oneHostOutbounds(base: Members, outbound: Members): Members[] | undefined {
   const outbounds = asList(base.outbounds);
   // Written under the exact tags the rules below name, whatever case the catalog used.
   const found = (tag: string) => {
@@ -232,12 +269,39 @@ export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): st
   };
   const direct = found('direct') ?? { tag: 'direct', protocol: 'freedom' };
   const block = found('block') ?? { tag: 'block', protocol: 'blackhole' };
+  const chain = chainedOutbounds([outbound, direct, block], outbounds);
+  return chain && [outbound, ...chain, direct, block];
+}
+
+// The tunnel refuses a configuration that opens a control API, a metrics
+// listener or a log file; the catalog's log level still applies.
+function withoutLogFiles(log: unknown): unknown {
+  if (!isRecord(log)) return log;
+  const { access: _access, error: _error, ...kept } = log;
+  return kept;
+}
+
+/** The configuration `config` reduced to the one host `outbound`, as compact JSON. */
+export function buildSingleHostConfig(config: XrayConfig, outbound: unknown): string {
+  const hostTag = asText(member(outbound, 'tag'));
+  if (hostTag === '') throw new Error('outbound tag missing');
+  const base = isRecord(config) ? config : {};
+  const outbounds = oneHostOutbounds(base, outbound as Members);
+  if (outbounds === undefined) throw new Error('outbound chain incomplete');
   const routing = base.routing;
   const domainStrategy = member(routing, 'domainStrategy');
-  const { observatory: _observatory, remarks: _remarks, ...rest } = base;
+  const {
+    observatory: _observatory,
+    remarks: _remarks,
+    api: _api,
+    metrics: _metrics,
+    ...rest
+  } = base;
   return JSON.stringify({
     ...rest,
-    outbounds: [outbound, direct, block],
+    ...('log' in rest && { log: withoutLogFiles(rest.log) }),
+    ...('dns' in rest && { dns: restrictDnsToShippedLists(rest.dns) }),
+    outbounds,
     inbounds: [tunInbound()],
     routing: {
       domainStrategy: domainStrategy ?? 'AsIs',
@@ -257,7 +321,11 @@ interface PendingCandidate {
 
 function takeHosts(config: XrayConfig, country: Country, fallback: boolean): PendingCandidate[] {
   const limit = fallback ? FALLBACK_COUNTRY_HOSTS : WANTED_COUNTRY_HOSTS;
-  const taken = asList(config.outbounds).filter(isRecord).filter(isUsableOutbound).slice(0, limit);
+  // A host whose chain is broken never carries traffic: it takes no slot.
+  const taken = asList(config.outbounds)
+    .filter(isRecord)
+    .filter((o) => isUsableOutbound(o) && oneHostOutbounds(config, o) !== undefined)
+    .slice(0, limit);
   const countryCc = asText(country.cc);
   return taken.map((outbound, i) => {
     const { address, port } = outboundEndpoint(outbound);

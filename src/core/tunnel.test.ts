@@ -137,6 +137,13 @@ describe('exit probe', () => {
       { value: '4.3.2.1' },
     ],
     ['both hanging', 'hang', 'hang', { error: PROBE_FAILED }],
+    // Each end of the address pattern is anchored.
+    [
+      'an address after a word and before one',
+      { after: 1, body: 'ip=1.2.3.4' },
+      { after: 1, body: '1.2.3.4 ok' },
+      { error: PROBE_FAILED },
+    ],
   ])('%s', async (_name, a, b, expected) => {
     const { bridge } = bridgeWith({ [A]: a, [B]: b });
     expect(await settle(bridge.fetchExitIp(1000), 1000)).toEqual(expected);

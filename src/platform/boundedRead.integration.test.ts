@@ -1,10 +1,14 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { createApi } from '@/backend/api';
 import { fetchXrayCatalog, resetCatalogCache } from '@/core/catalog';
 import { probeExitIp } from '@/core/exitProbe';
+import { readBounded } from '@/platform/boundedRead';
 import { installer } from '@/platform/installer';
 import { checkFailureKey, downloadFailureKey } from '@/screens/update/updateView';
 import { loadSupportConfig } from '@/support/fetchSupportConfig';
@@ -208,5 +212,41 @@ describe('every reader against a hostile server', () => {
     else expect(got).toMatch(expected);
     const sent = await server.sent();
     for (const bytes of sent) expect(bytes).toBeLessThanOrEqual(reader.cap + WIRE_SLACK);
+  });
+});
+
+describe('a compressed answer over real HTTP', () => {
+  let close: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await close?.();
+    close = null;
+  });
+
+  // Random bytes grow under gzip: the announced length is past a cap the
+  // decoded body meets exactly, as a package behind a compressing proxy.
+  it.each([
+    ['exactly the cap', 4096, { value: 4096 }],
+    ['one byte past the cap', 4097, { failed: 'too-large' }],
+  ])('is capped by its decoded bytes: %s', async (_, size, expected) => {
+    const body = randomBytes(size);
+    const gzipped = gzipSync(body);
+    expect(gzipped.length).toBeGreaterThan(4096);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': gzipped.length });
+      res.end(gzipped);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const got = await readBounded(
+      `http://127.0.0.1:${port}/app/x.apk`,
+      {},
+      { maxBytes: 4096, timeoutMs: 10_000, fetch: globalThis.fetch },
+      async (answer) => (await answer.bytes()).length,
+    ).then(
+      (value) => ({ value }),
+      (error: { kind?: string }) => ({ failed: error.kind }),
+    );
+    expect(got).toEqual(expected);
   });
 });

@@ -10,6 +10,7 @@ interface Script {
   status?: number;
   url?: string;
   length?: number;
+  encoding?: string;
   /** Chunks the body yields, then its end; `null` stands for a read that never ends. */
   chunks?: (Uint8Array | string | null)[];
   /** A body with only `text()`. */
@@ -41,7 +42,11 @@ function scripted(script: Script) {
       url: script.url ?? 'https://quorvik.net/app/version.json',
       headers: {
         get: (name: string) =>
-          name === 'content-length' && script.length !== undefined ? String(script.length) : null,
+          name === 'content-length' && script.length !== undefined
+            ? String(script.length)
+            : name === 'content-encoding'
+              ? (script.encoding ?? null)
+              : null,
       },
       body: script.whole === undefined ? { getReader: () => reader } : null,
       text: async () => script.whole ?? '',
@@ -74,6 +79,51 @@ describe('readBounded: the byte cap', () => {
     ['text counted as UTF-8', { chunks: ['яяяяя'] }, { value: 'яяяяя' }],
     ['text one UTF-8 byte past', { chunks: ['яяяяя', 'a'] }, { failed: 'too-large' }],
     ['an emoji as four bytes', { chunks: ['\u{1F680}\u{1F680}', 'aaa'] }, { failed: 'too-large' }],
+    ['emoji up to the cap', { chunks: ['\u{1F680}\u{1F680}', 'aa'] }, { value: '🚀🚀aa' }],
+    [
+      'the first 2-byte character',
+      { chunks: ['\u007f'.repeat(9) + '\u0080'] },
+      { failed: 'too-large' },
+    ],
+    ['the first 3-byte character', { chunks: ['a'.repeat(8) + '\u0800'] }, { failed: 'too-large' }],
+    [
+      'the first and last surrogate pairs',
+      { chunks: ['\uD800\uDC00\uDBFF\uDFFF', 'aa'] },
+      { value: '\uD800\uDC00\uDBFF\uDFFF' + 'aa' },
+    ],
+    ['a lone low surrogate', { chunks: ['aaaaaaa\uDC00'] }, { value: 'aaaaaaa\uDC00' }],
+    ['a 3-byte character up to the cap', { chunks: ['aaaaaaa€'] }, { value: 'aaaaaaa€' }],
+    ['a 3-byte character one past', { chunks: ['aaaaaaaa€'] }, { failed: 'too-large' }],
+    // Written out as U+FFFD, three bytes.
+    ['a lone surrogate at the end', { chunks: ['aaaaaaa\uD83D'] }, { value: 'aaaaaaa\uD83D' }],
+    [
+      'a character split across byte chunks',
+      { chunks: [new Uint8Array([0x61, 0xd1]), new Uint8Array([0x8f, 0x61])] },
+      { value: 'aяa' },
+    ],
+    ['several text chunks', { chunks: ['ab', 'cd', 'ef'] }, { value: 'abcdef' }],
+    ['text and byte chunks', { chunks: ['ab', new Uint8Array([0x63]), 'd'] }, { value: 'abcd' }],
+    // The announced length counts the compressed bytes; the cap, what is read.
+    [
+      'a compressed answer announced past the cap that fits',
+      { length: 30, encoding: 'gzip', chunks: [bytes(4), bytes(6)] },
+      { value: 'a'.repeat(10) },
+    ],
+    [
+      'a compressed answer announced within the cap that runs past',
+      { length: 5, encoding: 'br', chunks: [bytes(6), bytes(5)] },
+      { failed: 'too-large' },
+    ],
+    [
+      'an identity encoding, whose length counts',
+      { length: 11, encoding: 'identity', chunks: [bytes(1)] },
+      { failed: 'too-large' },
+    ],
+    [
+      'an announced length of exactly the cap',
+      { length: 10, chunks: [bytes(10)] },
+      { value: 'a'.repeat(10) },
+    ],
     [
       'an announced length past the cap',
       { length: 11, chunks: [bytes(1)] },
@@ -85,6 +135,59 @@ describe('readBounded: the byte cap', () => {
     const fake = scripted(script);
     const got = await outcome(readBounded(URL_, {}, limits(fake.fetch), (answer) => answer.text()));
     expect(got).toEqual(expected);
+  });
+
+  it.each<[string, Script, [number, number][]]>([
+    [
+      'an announced length',
+      { length: 10, chunks: [bytes(4), bytes(6)] },
+      [
+        [4, 10],
+        [10, 10],
+      ],
+    ],
+    // Unknown: a caller counting against it must not jump to the end.
+    [
+      'no length',
+      { chunks: [bytes(4), bytes(6)] },
+      [
+        [4, -1],
+        [10, -1],
+      ],
+    ],
+    [
+      'the length of a compressed answer',
+      { length: 3, encoding: 'gzip', chunks: [bytes(4), bytes(6)] },
+      [
+        [4, -1],
+        [10, -1],
+      ],
+    ],
+    ['a body without a stream', { whole: 'яя', length: 4 }, [[4, 4]]],
+    ['an empty body announced as such', { whole: '', length: 0 }, [[0, 0]]],
+  ])('reports progress with %s', async (_, script, reports) => {
+    const fake = scripted(script);
+    const seen: [number, number][] = [];
+    const onBytes = (received: number, announced: number) => seen.push([received, announced]);
+    await readBounded(URL_, {}, limits(fake.fetch, { onBytes }), (answer) => answer.bytes());
+    expect(seen).toEqual(reports);
+  });
+
+  it('reads a body once', async () => {
+    const fake = scripted({ chunks: ['ok'] });
+    const twice = async (answer: { text(): Promise<string> }) => [
+      await answer.text(),
+      await answer.text(),
+    ];
+    await expect(readBounded(URL_, {}, limits(fake.fetch), twice)).rejects.toThrow(
+      'body already read',
+    );
+  });
+
+  it('reads text chunks back as their bytes', async () => {
+    const fake = scripted({ chunks: ['ab', 'я'] });
+    const got = await readBounded(URL_, {}, limits(fake.fetch), (answer) => answer.bytes());
+    expect([...got]).toEqual([0x61, 0x62, 0xd1, 0x8f]);
   });
 
   it('stops pulling and drops the connection the moment the body runs past', async () => {
@@ -129,6 +232,17 @@ describe('readBounded: the deadline and the caller', () => {
     expect(got).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
     expect(got).toEqual({ failed: 'timeout' });
+  });
+
+  it('fails as cancelled and sends nothing when its caller cancelled before', async () => {
+    const fake = scripted({ chunks: ['ok'] });
+    const controller = new AbortController();
+    controller.abort();
+    const work = readBounded(URL_, {}, limits(fake.fetch, { signal: controller.signal }), (a) =>
+      a.text(),
+    );
+    await expect(outcome(work)).resolves.toEqual({ failed: 'cancelled' });
+    expect(fake.signals).toEqual([]);
   });
 
   it('ends at once when its caller cancels, and drops the connection', async () => {

@@ -31,7 +31,7 @@ export interface ReadLimits {
   signal?: AbortSignal;
   /** Where the answer may come from after redirects; refused answers are never read. */
   acceptUrl?: (finalUrl: string) => boolean;
-  /** Every chunk: bytes so far and the announced length (-1 when none). */
+  /** Every chunk: bytes so far and the announced length (-1 when none, or when compressed). */
   onBytes?: (received: number, announced: number) => void;
   /** Defaults to the platform's streaming fetch, looked up at call time. */
   fetch?: typeof fetch;
@@ -116,6 +116,8 @@ export async function readBounded<T>(
   limits.signal?.addEventListener('abort', onCancel, { once: true });
 
   const exchange = (async () => {
+    // Cancelled before it began: nothing is sent.
+    if (ended) throw ended;
     let res: Response;
     try {
       res = await doFetch(url, { ...init, signal: controller.signal });
@@ -127,7 +129,11 @@ export async function readBounded<T>(
       drop(new ReadFailure('redirected'));
       throw ended;
     }
-    const announced = Number(res.headers?.get?.('content-length') ?? NaN);
+    // A compressed answer announces its encoded length, while the cap and
+    // the progress count the decoded bytes the reader hands on.
+    const encoding = (res.headers?.get?.('content-encoding') ?? '').trim().toLowerCase();
+    const encoded = encoding !== '' && encoding !== 'identity';
+    const announced = encoded ? NaN : Number(res.headers?.get?.('content-length') ?? NaN);
     const length = Number.isSafeInteger(announced) && announced >= 0 ? announced : -1;
     let consumed = false;
 

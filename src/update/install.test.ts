@@ -314,6 +314,32 @@ describe('a download that stalls, crawls or is left', () => {
     expect(fake.activities).toEqual([]);
   });
 
+  it.each<[string, (screen: AbortController) => void, string]>([
+    ['after its screen has gone', (screen) => screen.abort(), 'download cancelled'],
+    ['after a stall', () => {}, 'download stalled'],
+  ])('ignores what a download left behind reports %s', async (_, end, failure) => {
+    // On a phone the file system reports progress until its download stops.
+    const fake = slowInstaller({ lingerOnAbort: true });
+    const screen = new AbortController();
+    const outcome = failureOf(
+      downloadAndInstall(manifest, onProgress, fake.installer, {
+        signal: screen.signal,
+        stallMs: 1000,
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(10);
+    fake.runs[0].send(100);
+    end(screen);
+    await jest.advanceTimersByTimeAsync(1000);
+    fake.runs[0].send(200);
+    await jest.advanceTimersByTimeAsync(5000);
+    await expect(outcome).resolves.toBe(failure);
+    fake.runs[0].send(300);
+    expect(progress).toEqual([10]);
+    // No stall timer came back to end a run that is over.
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('runs one at a time: a second ends the first and deletes nothing it is writing', async () => {
     const fake = slowInstaller();
     const first = failureOf(downloadAndInstall(manifest, onProgress, fake.installer));

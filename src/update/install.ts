@@ -97,12 +97,17 @@ async function downloadVerified(
   };
   let stall = setTimeout(() => stop('stalled'), stallMs);
   const deadline = setTimeout(() => stop('timeout'), deadlineMs);
+  // A platform download left behind keeps reporting until it stops writing;
+  // once this run has ended, a report must neither re-arm the stall timer
+  // nor move the screen's progress.
+  let settled = false;
   let work: Promise<void> | null = null;
   try {
     work = installer.download(
       manifest.apkUrl,
       file,
       (written, total) => {
+        if (settled || controller.signal.aborted) return;
         clearTimeout(stall);
         stall = setTimeout(() => stop('stalled'), stallMs);
         const percent = downloadPercent(written, total, manifest.size);
@@ -123,12 +128,17 @@ async function downloadVerified(
     );
   } catch (failure) {
     if (controller.signal.aborted) {
+      // Ended for one reason; no timer may rename it during the grace below.
+      reason ??= 'cancelled';
+      clearTimeout(stall);
+      clearTimeout(deadline);
       // The platform may still be writing the file the next run deletes first.
       if (work) await settledWithin(work, ABANDON_GRACE_MS);
       throw new Error(downloadErrors[reason ?? 'cancelled']);
     }
     throw readFailureText(failure);
   } finally {
+    settled = true;
     clearTimeout(stall);
     clearTimeout(deadline);
   }

@@ -68,6 +68,8 @@ describe('validateManifest', () => {
       { ...good, sha256: `g${digest.slice(1)}` },
       'invalid checksum',
     ],
+    ['a digest one digit long', { ...good, sha256: `${digest}0` }, 'invalid checksum'],
+    ['a digest with a prefix', { ...good, sha256: `sha256:${digest}` }, 'invalid checksum'],
     ['no digest', { ...good, sha256: null }, 'invalid checksum'],
     ['a relative package address', { ...good, apkUrl: '/app/quorvik.apk' }, 'invalid apk url'],
     ['a package address that is no text', { ...good, apkUrl: 5 }, 'invalid apk url'],
@@ -144,6 +146,9 @@ describe('validateManifest', () => {
     ],
     ['a plus and build data', { versionName: '1.4.2+build.7' }, { versionName: '1.4.2+build.7' }],
     ['a name with spaces around it', { versionName: '  1.4.2  ' }, { versionName: '1.4.2' }],
+    ['a two-digit minor number', { versionName: '1.10.0' }, { versionName: '1.10.0' }],
+    ['a two-digit major number', { versionName: '10.0.0' }, { versionName: '10.0.0' }],
+    ['a two-digit patch number', { versionName: '1.2.30' }, { versionName: '1.2.30' }],
     ['a size of exactly the limit', { size: 314572800 }, { size: 314572800 }],
     [
       'a digest in capitals with spaces',
