@@ -22,7 +22,7 @@ const DE: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
 const tunInbound = {
   tag: 'tun-in',
   protocol: 'tun',
-  settings: { name: 'quorvik-tun', mtu: 1500 },
+  settings: { name: 'quorvik-tun', mtu: 9000 },
   sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
 };
 

@@ -184,11 +184,15 @@ function outboundEndpoint(outbound: Members): Endpoint {
   return {};
 }
 
+// 9000 rather than Ethernet's 1500: the TUN's cost is per packet (gVisor's netstack), and larger
+// packets carried about 2.4 times as much in the benchmark. The VPN's Builder reads the same value.
+const TUN_MTU = 9000;
+
 function tunInbound() {
   return {
     tag: 'tun-in',
     protocol: 'tun',
-    settings: { name: 'quorvik-tun', mtu: 1500 },
+    settings: { name: 'quorvik-tun', mtu: TUN_MTU },
     sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'] },
   };
 }
