@@ -13,9 +13,9 @@ import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
 import { Network } from './network';
 import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS } from './networkSeed';
-import { RealTunnel } from './realTunnel';
+import { detectTunnelMode, RealTunnel } from './realTunnel';
 import { startService, type RunningService } from './server';
-import { coreUnavailable, ensureXray, XRAY_VERSION } from './xray/xrayCore';
+import { coreUnavailable, XRAY_VERSION } from './xray/xrayCore';
 
 const skipReason = namespaceSupport() ?? coreUnavailable();
 if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
@@ -63,12 +63,13 @@ describeReal('the local service on the real tunnel', () => {
   };
 
   beforeAll(async () => {
-    const built = await ensureXray(() => undefined);
-    if (!built.ok) throw new Error(built.reason);
+    const mode = await detectTunnelMode({ PATH: process.env.PATH }, () => undefined);
+    if (mode.kind !== 'real') throw new Error(mode.why);
     const network = new Network();
     real = await RealTunnel.start({
-      core: { bin: built.bin, assetDir: built.assetDir },
-      version: built.version,
+      core: mode.core,
+      phone: mode.phone,
+      version: mode.version,
       network,
       port: 18807,
       holdMs: 8000,

@@ -57,3 +57,15 @@ describe('the TUN the tun inbound asks for', () => {
     expect(() => checkTunnelConfig(tunConfig(settings))).toThrow(message);
   });
 });
+
+describe('where the vectors leave a choice, as the core decides', () => {
+  const withLog = (log: unknown) =>
+    JSON.stringify({ log, inbounds: [{ protocol: 'tun' }], outbounds: [] });
+  it.each([
+    ['a null access log', withLog({ access: null }), 'log_path'],
+    ['a numeric error log', withLog({ error: 1 }), 'log_path'],
+    ['a log that is no object', withLog('x'), null],
+  ] as [string, string, ShapeCode | null][])('%s', (_name, config, code) => {
+    expect(shapeError(config)).toBe(code);
+  });
+});

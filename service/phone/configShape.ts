@@ -27,8 +27,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Only absent, "" and "none" write nothing; null too names a file to the core.
 function namesLogFile(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 'none';
+  return value !== undefined && value !== '' && value !== 'none';
 }
 
 /** The first shape rule the configuration breaks, in the protocol's order, or null. */
