@@ -269,26 +269,28 @@ describeReal('the real tunnel in the phone namespace', () => {
     async () => {
       const count = new HostSideCount(network.hostsNs);
       const { config } = candidateFor('nl-1');
-      count.watch(seededHost('nl-1').address);
       await phone.start(config, { refuseProtect: true });
       try {
+        // Counted while the tunnel runs: once it is down, the phone goes direct again.
+        count.watch(seededHost('nl-1').address);
         await expect(fetchExitIp(3000, probeOptions())).rejects.toThrow(PROBE_FAILED);
         const service = await phone.serviceStatus();
         expect(service?.protected).toBe(0);
         expect(service?.refused).toBeGreaterThan(0);
+        expect(count.read()).toEqual({ phone: 0, elsewhere: 0 });
       } finally {
         await phone.stop();
       }
-      expect(count.read()).toEqual({ phone: 0, elsewhere: 0 });
       // The same start with protect working: the host sees the core's packets.
       await phone.start(config);
       try {
+        count.watch(seededHost('nl-1').address);
         expect(await verifyTunnel(20000, probeOptions())).toBe(seededHost('nl-1').exit);
+        expect(count.read().phone).toBeGreaterThan(0);
+        expect(count.read().elsewhere).toBe(0);
       } finally {
         await phone.stop();
       }
-      expect(count.read().phone).toBeGreaterThan(0);
-      expect(count.read().elsewhere).toBe(0);
     },
     60000,
   );
@@ -298,7 +300,6 @@ describeReal('the real tunnel in the phone namespace', () => {
     async () => {
       const tag = 'nl-1';
       const count = new HostSideCount(network.hostsNs);
-      count.watch(seededHost(tag).address);
       const exits: string[] = [];
       const watched = new Phone(network.phone, phoneCore, {
         onCoreExit: ({ how, restarting }) => exits.push(`${how}${restarting ? ' restarting' : ''}`),
@@ -308,6 +309,7 @@ describeReal('the real tunnel in the phone namespace', () => {
       const asks: Promise<unknown>[] = [];
       try {
         await watched.start(candidateFor(tag).config);
+        count.watch(seededHost(tag).address);
         expect(await verifyTunnel(20000, probeOptions())).toBe(seededHost(tag).exit);
         const tunIndex = () => phoneState(network.phone.ns).tuns.split(':')[0];
         const tunBefore = tunIndex();
@@ -355,6 +357,8 @@ describeReal('the real tunnel in the phone namespace', () => {
   it('leaves no TUN, core, route or rule behind after stop, and no process after close', async () => {
     const fresh = new Phone(network.phone, phoneCore);
     const before = phoneState(network.phone.ns);
+    const pids = () => ip(['netns', 'pids', network.phone.ns]).trim().split('\n').sort();
+    const pidsBefore = pids();
     try {
       await fresh.start(candidateFor('tr-1').config);
       const running = phoneState(network.phone.ns);
@@ -376,6 +380,8 @@ describeReal('the real tunnel in the phone namespace', () => {
     } finally {
       await fresh.close();
     }
+    // Its VPN service went with close: what runs in the phone is what ran before.
+    expect(pids()).toEqual(pidsBefore);
   });
 
   it('runs overlapping starts and stops one after another: the last one wins', async () => {
