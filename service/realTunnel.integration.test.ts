@@ -2,7 +2,8 @@
 // host states are faults done to real servers, the echo is answered from the
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
@@ -165,14 +166,57 @@ describeReal('the local service on the real tunnel', () => {
     expect(await serverStates('fi-1')).not.toContain('T');
   });
 
-  it('refuses a configuration the core cannot read, with the phone’s text', async () => {
-    const answer = await post('/tunnel/start', { config: '{"inbounds": []' });
-    expect(answer.status).toBe(422);
-    expect(await answer.json()).toEqual({
-      error: 'xray: the configuration is not valid JSON',
-      code: 'core_failed',
-    });
-  });
+  const changed = (change: (config: Record<string, unknown>) => void) => () => {
+    const config = JSON.parse(configFor('nl-1', 'NL')) as Record<string, unknown>;
+    change(config);
+    return JSON.stringify(config);
+  };
+  it.each([
+    ['text that is no JSON', () => '{"inbounds": []', 'configuration is not valid JSON'],
+    [
+      'a socks inbound on every address beside the tun',
+      changed((config) =>
+        (config.inbounds as unknown[]).push({ protocol: 'socks', listen: '0.0.0.0', port: 1080 }),
+      ),
+      'configuration must have exactly one inbound, the tun',
+    ],
+    [
+      'an api listener',
+      changed((config) => (config.api = { tag: 'api', listen: '0.0.0.0:10085' })),
+      'configuration may not carry an api section',
+    ],
+    [
+      'a metrics listener',
+      changed((config) => (config.metrics = { listen: '0.0.0.0:11111' })),
+      'configuration may not carry a metrics section',
+    ],
+    [
+      'an access log file',
+      changed((config) => (config.log = { access: '/tmp/quorvik-access.log' })),
+      'configuration may not name a log file',
+    ],
+  ])(
+    'refuses %s as the simulated tunnel does, and nothing listens',
+    async (_name, config, reason) => {
+      const body = { error: `xray: ${reason}`, code: 'core_failed' };
+      const answer = await post('/tunnel/start', { config: config() });
+      expect(answer.status).toBe(422);
+      expect(await answer.json()).toEqual(body);
+      const listening = spawnSync('ip', ['netns', 'exec', real.phone.uplink.ns, 'ss', '-Htln'], {
+        encoding: 'utf8',
+      }).stdout;
+      expect(listening).not.toMatch(/:(1080|10085|11111)\b/);
+    expect(existsSync('/tmp/quorvik-access.log')).toBe(false);
+      await post('/control/mode', { tunnel: 'simulated' });
+      try {
+        const simulated = await post('/tunnel/start', { config: config() });
+        expect(simulated.status).toBe(422);
+        expect(await simulated.json()).toEqual(body);
+      } finally {
+        await post('/control/mode', { tunnel: 'real' });
+      }
+    },
+  );
 
   it('stops behind the app’s back on a drop, with the given error, and leaves no TUN', async () => {
     await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
