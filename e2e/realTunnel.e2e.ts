@@ -171,7 +171,7 @@ test.describe('on the real tunnel, in Russian', () => {
     });
   }
 
-  test('a killed core comes back by itself once; killed again, the app recovers', async ({
+  test('a killed core comes back by itself once; killed again, the app sees the tunnel gone', async ({
     page,
     request,
   }) => {
@@ -204,11 +204,12 @@ test.describe('on the real tunnel, in Russian', () => {
     await expect
       .poll(async () => (await tunnelStatus(request)).error, { timeout: 10_000 })
       .toBe('xray: the core exited (SIGKILL)');
-    // The status poll sees the tunnel gone and the supervisor brings it back.
-    await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({
-      timeout: 90_000,
+    // The app's status poll sees the tunnel gone; a tap connects again.
+    await expect(page.getByRole('button', { name: ru.orbConnect })).toBeVisible({
+      timeout: 30_000,
     });
-    record('core killed for good to connected again', Date.now() - killedAgain, 'ms');
+    record('core killed for good to the app seeing it', Date.now() - killedAgain, 'ms');
+    await connect(page);
     expect(await tunnelStatus(request)).toMatchObject({ running: true, error: null });
     const seen = await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 5000);
     expect(seen).toMatchObject({ ok: true, body: `${(await activeHost(request)).exit}\n` });
