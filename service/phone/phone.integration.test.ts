@@ -29,6 +29,7 @@ import { coreUnavailable, ensureXray } from '../xray/xrayCore';
 import { appCandidate, seededHost } from './appConfig';
 import { fetchInPhone, phoneFetch } from './phoneFetch';
 import { CORE_UID, Phone, VPN_TABLE, type PhoneCore } from './phone';
+import { sweepRunDirs } from './runDir';
 
 const skipReason = namespaceSupport() ?? coreUnavailable();
 if (skipReason) console.warn(`real tunnel tests skipped: ${skipReason}`);
@@ -553,6 +554,50 @@ describeReal('cleaning up', () => {
     },
     60000,
   );
+
+  it('takes the VPN service and its core along when the phone’s process is killed', async () => {
+    const code = `
+      const n = require(${JSON.stringify(namespaces)});
+      const { Phone } = require(${JSON.stringify(path.join(__dirname, 'phone.ts'))});
+      const { ensureTunnelCore } = require(${JSON.stringify(path.resolve(__dirname, '..', 'xray', 'tunnelCore.ts'))});
+      (async () => {
+        const core = await ensureTunnelCore({ log: () => undefined });
+        const ns = n.createNamespace(n.newRunId(), 'phone');
+        const phone = new Phone({ ns, device: 'up0', address: '203.0.113.254', gateway: '203.0.113.1' }, core);
+        await phone.start(JSON.stringify({
+          inbounds: [{ protocol: 'tun', settings: { name: 'quorvik-tun', mtu: 1500 } }],
+          outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+        }));
+        const pids = n.ip(['netns', 'pids', ns]).trim().split('\\n').map(Number);
+        console.log(JSON.stringify({ ns, pids }));
+        setInterval(() => undefined, 1000);
+      })().catch((error) => { console.error(error); process.exit(1); });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const { ns, pids } = await new Promise<{ ns: string; pids: number[] }>((resolve, reject) => {
+      child.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(String(chunk))));
+      child.once('exit', (code) => reject(new Error(`the phone exited early (${code})`)));
+    });
+    try {
+      // phoned and the core (under qemu, or natively).
+      expect(pids.length).toBeGreaterThanOrEqual(2);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      for (const pid of pids) expect(await gone(pid)).toBe(true);
+      expect(ipIn(ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+    } finally {
+      sweepStale();
+    }
+    expect(listNamespaces()).not.toContain(ns);
+    // Its core's run folder is the next start's to sweep.
+    expect(sweepRunDirs().some((name) => name.startsWith(`quorvik-phone-${child.pid}-`))).toBe(
+      true,
+    );
+  }, 60000);
 
   it('sweeps what a crashed run left behind, and nothing of a live run', async () => {
     const crashed = await owner();
