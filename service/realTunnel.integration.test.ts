@@ -3,7 +3,9 @@
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
@@ -14,7 +16,7 @@ import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
 import { Network } from './network';
 import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS } from './networkSeed';
-import { detectTunnelMode, RealTunnel } from './realTunnel';
+import { detectTunnelMode, RealTunnel, tunnelLine } from './realTunnel';
 import { startService, type RunningService } from './server';
 import { coreUnavailable, XRAY_VERSION } from './xray/xrayCore';
 
@@ -206,7 +208,7 @@ describeReal('the local service on the real tunnel', () => {
         encoding: 'utf8',
       }).stdout;
       expect(listening).not.toMatch(/:(1080|10085|11111)\b/);
-    expect(existsSync('/tmp/quorvik-access.log')).toBe(false);
+      expect(existsSync('/tmp/quorvik-access.log')).toBe(false);
       await post('/control/mode', { tunnel: 'simulated' });
       try {
         const simulated = await post('/tunnel/start', { config: config() });
@@ -248,5 +250,27 @@ describeReal('the local service on the real tunnel', () => {
     await service.close();
     await real.close();
     expect(listNamespaces().filter((ns) => mine.includes(ns))).toEqual([]);
+  });
+});
+
+describeReal('choosing the tunnel at start-up', () => {
+  it('names the build of the core it runs', async () => {
+    const mode = await detectTunnelMode({ PATH: process.env.PATH }, () => undefined);
+    expect(tunnelLine(mode)).toMatch(
+      /^Tunnel: real Xray v\S+ \((android\/arm64|linux\/amd64) core\)$/,
+    );
+  });
+
+  it('keeps the simulated tunnel, and says why, when the core’s uid cannot reach the temp folder', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'quorvik-private-'));
+    chmodSync(parent, 0o700);
+    const TMPDIR = path.join(parent, 'tmp');
+    mkdirSync(TMPDIR);
+    try {
+      const mode = await detectTunnelMode({ PATH: process.env.PATH, TMPDIR }, () => undefined);
+      expect(tunnelLine(mode)).toBe(`Tunnel: simulated: the core's uid cannot reach ${parent}`);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -43,7 +43,7 @@ export async function detectTunnelMode(
   const missing = namespaceSupport();
   if (missing) return { kind: 'simulated', why: missing };
   // The phone's core runs as an unprivileged uid from a copy under the temp folder.
-  const closed = closedAncestor(tmpdir());
+  const closed = closedAncestor(env.TMPDIR || tmpdir());
   if (closed) return { kind: 'simulated', why: `the core's uid cannot reach ${closed}` };
   const core = await ensureXray(log);
   if (!core.ok) return { kind: 'simulated', why: core.reason };
