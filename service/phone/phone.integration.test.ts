@@ -134,7 +134,8 @@ table ip qvcount {
 }
 
 const nftMissing = spawnSync('nft', ['--version'], { stdio: 'ignore' }).status !== 0;
-if (!skipReason && nftMissing) console.warn('packet counts skipped: nft (nftables) is not installed');
+if (!skipReason && nftMissing)
+  console.warn('packet counts skipped: nft (nftables) is not installed');
 
 describeReal('the real tunnel in the phone namespace', () => {
   let core: CoreSpec;

@@ -3,8 +3,6 @@
 // TUN as Builder.establish() does, starts the core with its descriptor and
 // protects the core's sockets); this file is the module's side of it, each step
 // named for its Android counterpart (modules/xray-tunnel/README.md).
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-
 import type { PhoneUplink } from '../hosts/hostNetwork';
 import { CommandError, ipIn, spawnIn } from '../hosts/namespaces';
 import { checkTunnelConfig, type TunSettings } from './configShape';
@@ -133,7 +131,7 @@ export class Phone {
     const child = spawnIn(this.uplink.ns, ['setpriv', '--pdeathsig', 'KILL', ...args], {
       env: { PATH: process.env.PATH },
       input: null,
-    }) as ChildProcessWithoutNullStreams;
+    });
     const phoned = new Phoned(child, (event) => this.onEvent(phoned, event));
     void phoned.exited.then(() => this.onServiceExit(phoned));
     this.phoned = phoned;
