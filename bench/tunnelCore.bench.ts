@@ -259,9 +259,12 @@ async function main() {
       const tun: number[] = [];
       const socks: number[] = [];
       const direct: number[] = [];
+      const starts: number[] = [];
       let rss = '';
       for (let run = 0; run < RUNS; run++) {
+        const t0 = performance.now();
         const started = await phoned.call(startOp(withTunMtu(config, 1500), 1500));
+        starts.push(performance.now() - t0);
         if (!started.ok) throw new Error(`${tag}: ${started.error}`);
         must(
           await client.download('/bytes?n=1', { retry: true, deadlineMs: 15_000 }),
@@ -300,7 +303,8 @@ async function main() {
       const [t, s, d] = [median(tun), median(socks), median(direct)];
       console.log(
         `  ${tag.padEnd(5)} ${label.padEnd(21)} TUN ${t.toFixed(0).padStart(4)}  socks ${s.toFixed(0).padStart(4)}` +
-          `  direct ${d.toFixed(0).padStart(5)} MiB/s  TUN/socks ${(t / s).toFixed(2)}  ${rss}`,
+          `  direct ${d.toFixed(0).padStart(5)} MiB/s  TUN/socks ${(t / s).toFixed(2)}` +
+          `  start ${median(starts).toFixed(0)} ms  ${rss}`,
       );
     }
 

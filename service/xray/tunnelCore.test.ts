@@ -3,9 +3,12 @@
 // namespaces against the built core), and the built binaries' version lines.
 import { beforeAll, describe, expect, it } from '@jest/globals';
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 
 import {
   ensureTunnelCore,
+  linuxWorkspace,
   qemuAvailable,
   type TunnelCore,
   type TunnelCoreArch,
@@ -88,7 +91,27 @@ withGo(`the tunnel core's Go module${skipped}`, () => {
         env.QUORVIK_QEMU = core.qemu;
         env.QUORVIK_QEMU_LD_PREFIX = core.qemuLdPrefix!;
       }
-      const result = await go(['test', '-p', '4', './...'], env);
+      // The Linux build's own Xray (TUN by descriptor), as the shipped linux/amd64 core has it;
+      // the same path each run, so Go's caches hold.
+      const work = path.join(
+        tunnelCoreSource,
+        '..',
+        '..',
+        '..',
+        '.xray',
+        'tunnel',
+        'go-test-workspace',
+      );
+      rmSync(work, { recursive: true, force: true });
+      mkdirSync(work, { recursive: true });
+      let result: { code: number | null; output: string };
+      try {
+        const workspace = linuxWorkspace(work);
+        if ('failed' in workspace) throw new Error(workspace.failed);
+        result = await go(['test', '-p', '4', './...'], { ...env, ...workspace });
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
       expect({ code: result.code, tail: result.output.split('\n').slice(-40).join('\n') }).toEqual({
         code: 0,
         tail: expect.stringContaining('ok'),

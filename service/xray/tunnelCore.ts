@@ -207,9 +207,12 @@ function placeGeoData(geoDir: string): void {
   }
 }
 
-// The Linux build takes its TUN by descriptor as the Android one does: a workspace
-// replaces Xray-core by a copy with proxy/tun/tun_linux.go swapped for ours.
-function linuxWorkspace(work: string): Record<string, string> | { failed: string } {
+/**
+ * The Linux build takes its TUN by descriptor as the Android one does: a Go workspace
+ * in `work` replaces Xray-core by a copy with proxy/tun/tun_linux.go swapped for ours.
+ * Returns the environment that selects it (GOWORK), for builds and for `go test`.
+ */
+export function linuxWorkspace(work: string): Record<string, string> | { failed: string } {
   const probe = spawnSync('go', ['list', '-m', '-f', '{{.Dir}}', XRAY_MODULE], {
     cwd: tunnelCoreSource,
     encoding: 'utf8',

@@ -269,6 +269,10 @@ func startCoreProcess(t *testing.T, s *service) (*exec.Cmd, chan error) {
 	t.Helper()
 	cmd := exec.Command(os.Args[0], s.options().Control, s.options().Protect)
 	cmd.Env = append(os.Environ(), asCore+"=1")
+	// A network namespace of its own: a build whose Linux TUN attaches by name
+	// (a plain go test, without the build's workspace) makes its TUN there, never
+	// in the machine's namespace.
+	cmd.SysProcAttr = &syscall.SysProcAttr{Cloneflags: syscall.CLONE_NEWNET}
 	cmd.Stderr = os.Stderr
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)

@@ -575,6 +575,22 @@ func TestRealCore(t *testing.T) {
 	if got := hostCount(); got != "count=1" {
 		t.Fatalf("the host saw %s connections from the phone, want the one fetch", got)
 	}
+
+	// kill -9 of the core alone: phoned restarts it on the same TUN and traffic comes back.
+	pids := pidsOf(p.stderr.String())
+	if err := unix.Kill(pids[len(pids)-1], unix.SIGKILL); err != nil {
+		t.Fatal(err)
+	}
+	if e := p.event(); e["signal"] != "SIGKILL" || e["restarting"] != true {
+		t.Fatalf("event: %v", e)
+	}
+	waitFor(t, func() bool { return len(pidsOf(p.stderr.String())) == len(pids)+1 }, p)
+	if out := fetchFromPhone("/blob"); out != fmt.Sprintf("bytes=%d err=<nil>", 16<<20) {
+		t.Fatalf("fetch after the restart: %q", out)
+	}
+	if got := hostCount(); got != "count=2" {
+		t.Fatalf("the host saw %s connections from the phone after the restart", got)
+	}
 	p.call(map[string]any{"op": "stop"})
 	if left := leftovers(t, r); len(left) > 0 {
 		t.Fatalf("left after stop: %v", left)

@@ -118,6 +118,5 @@ func (p *Protector) ResolverDial(dns string) func(ctx context.Context, network, 
 // UseForLookups makes the process's default resolver the protected one for dns.
 func (p *Protector) UseForLookups(dns string) {
 	net.DefaultResolver.PreferGo = true
-	net.DefaultResolver.StrictErrors = true
 	net.DefaultResolver.Dial = p.ResolverDial(dns)
 }
