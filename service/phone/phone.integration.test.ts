@@ -133,6 +133,23 @@ table ip qvcount {
   }
 }
 
+/**
+ * Waits (bounded) until no TCP connection of an earlier core is still open or
+ * closing on the phone's uplink: those were protected sockets, and their last
+ * packets (the host's late FIN answered) would be counted against the next run.
+ */
+async function uplinkQuiet(ns: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const out = spawnSync(
+      'ip',
+      ['netns', 'exec', ns, 'ss', '-Htan', 'exclude', 'time-wait', 'src', DIRECT_ADDRESS],
+      { encoding: 'utf8' },
+    ).stdout;
+    if (out.trim() === '') return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const nftMissing = spawnSync('nft', ['--version'], { stdio: 'ignore' }).status !== 0;
 if (!skipReason && nftMissing)
   console.warn('packet counts skipped: nft (nftables) is not installed');
@@ -272,6 +289,7 @@ describeReal('the real tunnel in the phone namespace', () => {
     async () => {
       const count = new HostSideCount(network.hostsNs);
       const { config } = candidateFor('nl-1');
+      await uplinkQuiet(network.phone.ns);
       await phone.start(config, { refuseProtect: true });
       try {
         // Counted while the tunnel runs: once it is down, the phone goes direct again.
@@ -311,6 +329,7 @@ describeReal('the real tunnel in the phone namespace', () => {
       let asking = true;
       const asks: Promise<unknown>[] = [];
       try {
+        await uplinkQuiet(network.phone.ns);
         await watched.start(candidateFor(tag).config);
         count.watch(seededHost(tag).address);
         expect(await verifyTunnel(20000, probeOptions())).toBe(seededHost(tag).exit);
