@@ -320,7 +320,7 @@ func TestRealConversation(t *testing.T) {
 			s := newService(t)
 			cmd, done := startCoreProcess(t, s)
 			conn := s.accept(t)
-			if err := protocol.Send(conn, protocol.EncodeStart(tunConfig, "192.0.2.53"), fd); err != nil {
+			if err := protocol.Send(conn, protocol.EncodeStart(tunConfig, "203.0.113.53"), fd); err != nil {
 				t.Fatal(err)
 			}
 			reply, err := protocol.Read(protocol.UnixSource{Conn: conn}, protocol.Service, protocol.CloseFD)
