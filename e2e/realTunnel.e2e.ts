@@ -171,7 +171,7 @@ test.describe('on the real tunnel, in Russian', () => {
     });
   }
 
-  test('a killed core comes back by itself once; killed again, the app sees the tunnel gone', async ({
+  test('a killed core comes back by itself once; killed again, the app reconnects on its own', async ({
     page,
     request,
   }) => {
@@ -204,13 +204,21 @@ test.describe('on the real tunnel, in Russian', () => {
     await expect
       .poll(async () => (await tunnelStatus(request)).error, { timeout: 10_000 })
       .toBe('xray: the core exited (SIGKILL)');
-    // The app's status poll sees the tunnel gone; a tap connects again.
-    await expect(page.getByRole('button', { name: ru.orbConnect })).toBeVisible({
+    // The app's status poll sees the core gone for good and reconnects on its own.
+    await expect
+      .poll(
+        async () => {
+          const status = await tunnelStatus(request);
+          const pid = await corePidInPhone(realNetwork().phoneNs);
+          return status.running === true && pid !== undefined && pid !== second;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    record('core killed for good to connected again', Date.now() - killedAgain, 'ms');
+    await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({
       timeout: 30_000,
     });
-    record('core killed for good to the app seeing it', Date.now() - killedAgain, 'ms');
-    await connect(page);
-    expect(await tunnelStatus(request)).toMatchObject({ running: true, error: null });
     const seen = await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 5000);
     expect(seen).toMatchObject({ ok: true, body: `${(await activeHost(request)).exit}\n` });
     await snap(page, 'core-killed');

@@ -628,6 +628,23 @@ describe('syncTunnel', () => {
     expect(store.getState()).toMatchObject(expected);
   });
 
+  it('reconnects a connected tunnel whose core died on its own, from the host that carried it', async () => {
+    const { world, store, record } = setup({}, connectedFields);
+    world.tunnel.tunnelStatus.mockResolvedValueOnce({
+      running: false,
+      error: 'xray: the core exited (SIGKILL)',
+      startedAt: 0,
+      rxBytes: 0,
+      txBytes: 0,
+    });
+
+    await settle(store.getState().syncTunnel());
+
+    expect(record.connections()).toEqual(['reconnecting', 'connected']);
+    expect(world.tunnel.startTunnel).toHaveBeenCalledTimes(1);
+    expect(store.getState()).toMatchObject({ connection: 'connected', connectionError: null });
+  });
+
   it.each<[string, boolean]>([
     ['before a disconnect', true],
     ['while a disconnect stops the tunnel', false],

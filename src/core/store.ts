@@ -64,6 +64,11 @@ function writesInOrder(storage: StoreCollaborators['storage']): StoreCollaborato
   };
 }
 
+/** The phone's text for a core that exited while running ("xray: the core exited (…)"). */
+function coreDied(error: string | null): boolean {
+  return error !== null && error.startsWith('xray: the core exited');
+}
+
 export function createAppStore(collaborators: StoreCollaborators): AppStore {
   const translate = collaborators.translate ?? appTranslate;
   const storage = writesInOrder(collaborators.storage);
@@ -293,6 +298,13 @@ export function createAppStore(collaborators: StoreCollaborators): AppStore {
           return;
         }
         if (isBusy(current.connection)) return;
+        // A core that died on its own (its one restart spent) is a host gone bad, not a stop
+        // the user asked for: reconnect as the supervisor would, instead of showing a silent
+        // "disconnected".
+        if (current.connection === 'connected' && coreDied(status.error)) {
+          await get().recover();
+          return;
+        }
         write({ ...disconnectedReset, connectionError: status.error });
       },
 
