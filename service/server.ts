@@ -26,6 +26,7 @@ import { controlRoutes, serviceControls } from './routes/controls';
 import { echoRoutes } from './routes/echo';
 import { TunnelChoice, type Exchange, type Route, type ServiceContext } from './routes/route';
 import { siteRoutes, webAppRoute } from './routes/site';
+import { provenHostRoutes } from './routes/provenHost';
 import { tunnelRoutes } from './routes/tunnel';
 import { ServiceState, type ServiceControls } from './serviceState';
 
@@ -69,7 +70,15 @@ const OWN_AREAS = /^\/(api|tunnel|control|echo|sub|app)(\/|$)/;
 function routeTable(context: ServiceContext) {
   const exact = new Map<string, Route>();
   const patterns: Route[] = [];
-  const areas = [apiRoutes, catalogRoutes, siteRoutes, echoRoutes, tunnelRoutes, controlRoutes];
+  const areas = [
+    apiRoutes,
+    catalogRoutes,
+    siteRoutes,
+    echoRoutes,
+    tunnelRoutes,
+    provenHostRoutes,
+    controlRoutes,
+  ];
   const ownAreaNotFound: Route = {
     path: OWN_AREAS,
     method: 'ANY',

@@ -36,6 +36,8 @@ const tunnel: TunnelBridge = {
   tunnelStatus: () => bridge().tunnelStatus(),
   verifyTunnel: (deadlineMs) => bridge().verifyTunnel(deadlineMs),
   fetchExitIp: (timeoutMs) => bridge().fetchExitIp(timeoutMs),
+  keepProvenHost: (config, country) => bridge().keepProvenHost(config, country),
+  forgetProvenHost: () => bridge().forgetProvenHost(),
 };
 
 export const appCollaborators: StoreCollaborators = {

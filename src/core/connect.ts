@@ -134,6 +134,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
     } catch (error) {
       if (!ROTATE_KEY.test(messageOf(error))) throw error;
       log('warn', 'access', 'stored key rejected, rotating');
+      // The kept host carries the rejected key's credentials.
+      await quietly(() => tunnel.forgetProvenHost());
       const rotated = subscriptionFromGrant(await deps.identity.requestAppAccess(true));
       await deps.storage.setSubscription(rotated);
       ctx.set({ subscription: rotated });
@@ -205,6 +207,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           activeCountry: active,
           rotation: null,
         });
+        // Proven just now: what the tile and the system's start bring up without the app.
+        void quietly(() => tunnel.keepProvenHost(candidate.config, candidate.countryCc));
         void quietly(() => ctx.get().syncTunnel());
         void quietly(() => deps.identity.pingPresence(true, true));
         return;

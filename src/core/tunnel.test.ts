@@ -301,6 +301,8 @@ describe('bridge', () => {
       }),
       stop: jest.fn(async () => 'ignored'),
       status: jest.fn(async () => ({ running: true, rxBytes: 3 })),
+      keepProvenHost: jest.fn(async () => null),
+      forgetProvenHost: jest.fn(async () => null),
     };
     const bridge = createTunnelBridge({ native });
     expect(bridge.tunnelSupported).toBe(true);
@@ -315,5 +317,9 @@ describe('bridge', () => {
       rxBytes: 3,
       txBytes: 0,
     });
+    await expect(bridge.keepProvenHost('{"outbounds":[]}', 'NL')).resolves.toBeUndefined();
+    expect(native.keepProvenHost).toHaveBeenCalledWith('{"outbounds":[]}', 'NL');
+    await expect(bridge.forgetProvenHost()).resolves.toBeUndefined();
+    expect(native.forgetProvenHost).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,9 @@ export interface TunnelBridge {
   tunnelStatus(): Promise<TunnelStatus>;
   verifyTunnel(deadlineMs?: number): Promise<string>;
   fetchExitIp(timeoutMs?: number): Promise<string>;
+  /** Hands the module the configuration the probe proved, for starts without the app. */
+  keepProvenHost(config: string, country: string): Promise<void>;
+  forgetProvenHost(): Promise<void>;
 }
 
 export interface TunnelBridgeOptions extends ProbeOptions {
@@ -72,6 +75,12 @@ export function createTunnelBridge(options: TunnelBridgeOptions): TunnelBridge {
     async tunnelStatus() {
       return normaliseTunnelStatus(native ? await native.status() : null);
     },
+    async keepProvenHost(config, country) {
+      if (native) await native.keepProvenHost(config, country);
+    },
+    async forgetProvenHost() {
+      if (native) await native.forgetProvenHost();
+    },
     verifyTunnel: (deadlineMs = 6000) => exitProbe.verifyTunnel(deadlineMs, probe),
     fetchExitIp: (timeoutMs = 5000) => exitProbe.fetchExitIp(timeoutMs, probe),
   };
@@ -88,4 +97,6 @@ export const {
   tunnelStatus,
   verifyTunnel,
   fetchExitIp,
+  keepProvenHost,
+  forgetProvenHost,
 } = tunnelBridge;

@@ -78,5 +78,11 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
     async status() {
       return send('status', { method: 'GET' });
     },
+    async keepProvenHost(config: string, country: string) {
+      await post('keep', { config, country });
+    },
+    async forgetProvenHost() {
+      await post('forget');
+    },
   };
 }

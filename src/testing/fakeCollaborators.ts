@@ -90,6 +90,8 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
     rxBytes: 0,
     txBytes: 0,
     error: null as string | null,
+    /** The host the module keeps for starts without the app. */
+    kept: null as { host: string; country: string } | null,
   };
   const logs: LogLine[] = [];
   const saved: {
@@ -138,6 +140,14 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
       await delay(50);
       if (!ip) throw new Error(PROBE_FAILED);
       return ip;
+    }),
+    keepProvenHost: jest.fn(async (config: string, country: string) => {
+      await delay(5);
+      native.kept = { host: hostOf(config), country };
+    }),
+    forgetProvenHost: jest.fn(async () => {
+      await delay(5);
+      native.kept = null;
     }),
   };
 
