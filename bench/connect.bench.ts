@@ -47,8 +47,8 @@ async function main() {
         }
       },
       fetchExitIp: (timeoutMs = 5000) => exitProbe.fetchExitIp(timeoutMs, { endpoints }),
-      keepProvenHost: async (config, country) => {
-        await native.keepProvenHost(config, country);
+      keepProvenHost: async (config, country, language) => {
+        await native.keepProvenHost(config, country, language);
       },
       forgetProvenHost: async () => {
         await native.forgetProvenHost();

@@ -23,6 +23,7 @@ const ARTIFACTS = path.join(__dirname, 'artifacts');
 interface Kept {
   kept: boolean;
   country: string | null;
+  language: string | null;
   tag: string | null;
 }
 
@@ -77,7 +78,7 @@ test.describe('a tunnel started without the app, in Russian', () => {
       expect(proven.tag).not.toBe(first.tag);
       await expect
         .poll(() => kept(request))
-        .toEqual({ kept: true, country: 'NL', tag: proven.tag });
+        .toEqual({ kept: true, country: 'NL', language: 'ru', tag: proven.tag });
 
       // The app goes away and its tunnel with it (a reboot); the first host is back.
       await page.close();
@@ -121,7 +122,7 @@ test.describe('a tunnel started without the app, in Russian', () => {
     page,
     request,
   }) => {
-    expect(await kept(request)).toEqual({ kept: false, country: null, tag: null });
+    expect(await kept(request)).toEqual({ kept: false, country: null, language: null, tag: null });
 
     expect(await systemStart(request)).toEqual({ ok: true, core: false });
 

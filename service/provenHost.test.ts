@@ -30,8 +30,8 @@ function oneHost(tag: string, secret = 'b831381d-6324-4d53-ad4f-8cda48b30811'): 
   });
 }
 
-const keep = (config: unknown, country: unknown = 'NL') =>
-  post(service.url, '/tunnel/keep', { config, country });
+const keep = (config: unknown, country: unknown = 'NL', language: unknown = 'ru') =>
+  post(service.url, '/tunnel/keep', { config, country, language });
 const systemStart = async () => (await post(service.url, '/control/tunnel/system-start')).json();
 const kept = async () => (await call(service.url, '/control/tunnel/kept')).json();
 const running = async () =>
@@ -40,29 +40,36 @@ const running = async () =>
 describe('the kept host', () => {
   it('is replaced by the next proven one, and told without its configuration', async () => {
     expect((await keep(oneHost('nl-1'))).status).toBe(200);
-    expect((await keep(oneHost('nl-2', 'the-second-secret'))).status).toBe(200);
+    expect((await keep(oneHost('nl-2', 'the-second-secret'), 'NL', 'en')).status).toBe(200);
 
     const answer = await call(service.url, '/control/tunnel/kept');
-    expect(answer.json()).toEqual({ kept: true, country: 'NL', tag: 'nl-2' });
+    expect(answer.json()).toEqual({ kept: true, country: 'NL', language: 'en', tag: 'nl-2' });
     expect(answer.text).not.toContain('secret');
   });
 
   it.each([
-    ['no configuration text', 42, 'NL', 'invalid_field'],
-    ['a country that is no code', '{}', 'Netherlands', 'invalid_field'],
-    ['a configuration the core refuses', '{"inbounds":[],"outbounds":[]}', 'NL', 'bad_config'],
-  ])('refuses %s and keeps the previous one', async (_case, config, country, code) => {
+    ['no configuration text', 42, 'NL', 'ru', 'invalid_field'],
+    ['a country that is no code', '{}', 'Netherlands', 'ru', 'invalid_field'],
+    ['a language the app has not', '{}', 'NL', 'de', 'invalid_field'],
+    [
+      'a configuration the core refuses',
+      '{"inbounds":[],"outbounds":[]}',
+      'NL',
+      'ru',
+      'bad_config',
+    ],
+  ])('refuses %s and keeps the previous one', async (_case, config, country, language, code) => {
     await keep(oneHost('nl-1'));
-    const answer = await keep(config, country);
+    const answer = await keep(config, country, language);
     expect(answer.status).toBe(400);
     expect(answer.json()).toMatchObject({ code });
-    expect(await kept()).toEqual({ kept: true, country: 'NL', tag: 'nl-1' });
+    expect(await kept()).toEqual({ kept: true, country: 'NL', language: 'ru', tag: 'nl-1' });
   });
 
   it('is gone once forgotten', async () => {
     await keep(oneHost('nl-1'));
     expect((await post(service.url, '/tunnel/forget')).status).toBe(200);
-    expect(await kept()).toEqual({ kept: false, country: null, tag: null });
+    expect(await kept()).toEqual({ kept: false, country: null, language: null, tag: null });
   });
 });
 

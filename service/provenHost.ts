@@ -8,6 +8,8 @@ import { parseTunnelConfig } from './tunnelSim';
 export interface KeptHost {
   config: string;
   country: string;
+  /** The app's language, for the tile's and the notification's texts. */
+  language: 'ru' | 'en';
   /** The proxy outbound's tag, to tell which host is kept. */
   tag: string;
 }
@@ -18,14 +20,17 @@ export class ProvenHostKeeper {
   private host: KeptHost | null = null;
 
   /** Replaces what was kept; a configuration the core would refuse is not kept. */
-  keep(config: unknown, country: unknown): void {
+  keep(config: unknown, country: unknown, language: unknown): void {
     if (typeof config !== 'string')
       throw new HttpError(400, 'invalid_field', 'config must be a text');
     if (typeof country !== 'string' || !COUNTRY.test(country)) {
       throw new HttpError(400, 'invalid_field', 'country must be a two-letter code');
     }
+    if (language !== 'ru' && language !== 'en') {
+      throw new HttpError(400, 'invalid_field', 'language must be "ru" or "en"');
+    }
     const { tag } = parseTunnelConfig(config);
-    this.host = { config, country, tag };
+    this.host = { config, country, language, tag };
   }
 
   forget(): void {
@@ -37,9 +42,14 @@ export class ProvenHostKeeper {
   }
 
   /** What may be shown of the kept host: never its configuration. */
-  describe(): { kept: boolean; country: string | null; tag: string | null } {
+  describe() {
     const { host } = this;
-    return { kept: host !== null, country: host?.country ?? null, tag: host?.tag ?? null };
+    return {
+      kept: host !== null,
+      country: host?.country ?? null,
+      language: host?.language ?? null,
+      tag: host?.tag ?? null,
+    };
   }
 }
 

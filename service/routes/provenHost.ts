@@ -29,8 +29,8 @@ export function provenHostRoutes({ state, tunnels }: ServiceContext): Route[] {
 
   return [
     post('/tunnel/keep', ({ res, body }) => {
-      const { config, country } = parseJsonObject(body);
-      keeper.keep(config, country);
+      const { config, country, language } = parseJsonObject(body);
+      keeper.keep(config, country, language);
       sendJson(res, 200, { ok: true });
     }),
     post('/tunnel/forget', ({ res, body }) => {

@@ -36,7 +36,7 @@ const tunnel: TunnelBridge = {
   tunnelStatus: () => bridge().tunnelStatus(),
   verifyTunnel: (deadlineMs) => bridge().verifyTunnel(deadlineMs),
   fetchExitIp: (timeoutMs) => bridge().fetchExitIp(timeoutMs),
-  keepProvenHost: (config, country) => bridge().keepProvenHost(config, country),
+  keepProvenHost: (config, country, language) => bridge().keepProvenHost(config, country, language),
   forgetProvenHost: () => bridge().forgetProvenHost(),
 };
 

@@ -571,17 +571,20 @@ describe('connect overlapping other actions', () => {
 
 describe('the proven host handed to the module', () => {
   it('is the candidate the probe proved, with its country, replacing the one kept before', async () => {
-    const { world, store } = setup({ hosts: { 'nl-1': {} } }, { subscription: keyFor(1) });
-    world.native.kept = { host: 'de-2', country: 'DE' };
+    const { world, store } = setup(
+      { hosts: { 'nl-1': {} } },
+      { subscription: keyFor(1), language: 'en' },
+    );
+    world.native.kept = { host: 'de-2', country: 'DE', language: 'ru' };
 
     await settle(store.getState().connect());
 
     // nl-1 started but never answered the probe: only nl-2 is proven.
     expect(started(world)).toEqual(['nl-1', 'nl-2']);
-    expect(world.tunnel.keepProvenHost.mock.calls.map(([c, cc]) => [hostOf(c), cc])).toEqual([
-      ['nl-2', 'NL'],
-    ]);
-    expect(world.native.kept).toEqual({ host: 'nl-2', country: 'NL' });
+    expect(
+      world.tunnel.keepProvenHost.mock.calls.map(([c, cc, lang]) => [hostOf(c), cc, lang]),
+    ).toEqual([['nl-2', 'NL', 'en']]);
+    expect(world.native.kept).toEqual({ host: 'nl-2', country: 'NL', language: 'en' });
     // The configuration holds the user's credentials; nothing of it reaches the log.
     const [config] = world.tunnel.keepProvenHost.mock.calls[0];
     expect(JSON.stringify(world.logs)).not.toContain(config);
@@ -590,12 +593,12 @@ describe('the proven host handed to the module', () => {
   it('is left as it was when every candidate fails', async () => {
     const hosts = { 'nl-1': {}, 'nl-2': {}, 'us-1': {}, 'de-1': {}, 'de-2': {}, 'de-3': {} };
     const { world, store } = setup({ hosts }, { subscription: keyFor(1) });
-    world.native.kept = { host: 'de-2', country: 'DE' };
+    world.native.kept = { host: 'de-2', country: 'DE', language: 'ru' };
 
     expect((await settle(store.getState().connect())).ok).toBe(false);
 
     expect(world.tunnel.keepProvenHost).not.toHaveBeenCalled();
-    expect(world.native.kept).toEqual({ host: 'de-2', country: 'DE' });
+    expect(world.native.kept).toEqual({ host: 'de-2', country: 'DE', language: 'ru' });
   });
 
   it('is not kept by an attempt that gave way to a disconnect during its probe', async () => {
@@ -613,7 +616,7 @@ describe('the proven host handed to the module', () => {
   it('is deleted when the stored key is rejected, before the rotated key proves another', async () => {
     const stored = keyFor(0);
     const { world, store } = setup({}, { subscription: stored });
-    world.native.kept = { host: 'us-1', country: 'US' };
+    world.native.kept = { host: 'us-1', country: 'US', language: 'ru' };
     world.catalogFailures.set(stored.url, 'subscription 401');
     world.catalogFailures.set(keyFor(1).url, 'subscription 500');
 

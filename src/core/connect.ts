@@ -208,7 +208,7 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           rotation: null,
         });
         // Proven just now: what the tile and the system's start bring up without the app.
-        void quietly(() => tunnel.keepProvenHost(candidate.config, candidate.countryCc));
+        void quietly(() => tunnel.keepProvenHost(candidate.config, candidate.countryCc, language));
         void quietly(() => ctx.get().syncTunnel());
         void quietly(() => deps.identity.pingPresence(true, true));
         return;

@@ -317,8 +317,8 @@ describe('bridge', () => {
       rxBytes: 3,
       txBytes: 0,
     });
-    await expect(bridge.keepProvenHost('{"outbounds":[]}', 'NL')).resolves.toBeUndefined();
-    expect(native.keepProvenHost).toHaveBeenCalledWith('{"outbounds":[]}', 'NL');
+    await expect(bridge.keepProvenHost('{"outbounds":[]}', 'NL', 'en')).resolves.toBeUndefined();
+    expect(native.keepProvenHost).toHaveBeenCalledWith('{"outbounds":[]}', 'NL', 'en');
     await expect(bridge.forgetProvenHost()).resolves.toBeUndefined();
     expect(native.forgetProvenHost).toHaveBeenCalledTimes(1);
   });

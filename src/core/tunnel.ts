@@ -2,6 +2,7 @@
 import { nativeTunnel } from '@/platform/tunnel';
 import type { NativeTunnel } from '@/platform/tunnel.types';
 
+import type { Language } from './types';
 import * as exitProbe from './exitProbe';
 import type { ProbeOptions } from './exitProbe';
 
@@ -29,7 +30,7 @@ export interface TunnelBridge {
   verifyTunnel(deadlineMs?: number): Promise<string>;
   fetchExitIp(timeoutMs?: number): Promise<string>;
   /** Hands the module the configuration the probe proved, for starts without the app. */
-  keepProvenHost(config: string, country: string): Promise<void>;
+  keepProvenHost(config: string, country: string, language: Language): Promise<void>;
   forgetProvenHost(): Promise<void>;
 }
 
@@ -75,8 +76,8 @@ export function createTunnelBridge(options: TunnelBridgeOptions): TunnelBridge {
     async tunnelStatus() {
       return normaliseTunnelStatus(native ? await native.status() : null);
     },
-    async keepProvenHost(config, country) {
-      if (native) await native.keepProvenHost(config, country);
+    async keepProvenHost(config, country, language) {
+      if (native) await native.keepProvenHost(config, country, language);
     },
     async forgetProvenHost() {
       if (native) await native.forgetProvenHost();

@@ -91,7 +91,7 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
     txBytes: 0,
     error: null as string | null,
     /** The host the module keeps for starts without the app. */
-    kept: null as { host: string; country: string } | null,
+    kept: null as { host: string; country: string; language: Language } | null,
   };
   const logs: LogLine[] = [];
   const saved: {
@@ -141,9 +141,9 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
       if (!ip) throw new Error(PROBE_FAILED);
       return ip;
     }),
-    keepProvenHost: jest.fn(async (config: string, country: string) => {
+    keepProvenHost: jest.fn(async (config: string, country: string, language: Language) => {
       await delay(5);
-      native.kept = { host: hostOf(config), country };
+      native.kept = { host: hostOf(config), country, language };
     }),
     forgetProvenHost: jest.fn(async () => {
       await delay(5);
