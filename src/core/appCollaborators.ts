@@ -31,7 +31,7 @@ const tunnel: TunnelBridge = {
     return bridge().tunnelSupported;
   },
   prepareTunnel: () => bridge().prepareTunnel(),
-  startTunnel: (config) => bridge().startTunnel(config),
+  startTunnel: (config, options) => bridge().startTunnel(config, options),
   stopTunnel: () => bridge().stopTunnel(),
   tunnelStatus: () => bridge().tunnelStatus(),
   verifyTunnel: (deadlineMs) => bridge().verifyTunnel(deadlineMs),

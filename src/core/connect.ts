@@ -171,7 +171,7 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           fallback: candidate.fallback,
         });
         ctx.markTunnelStart(G);
-        await tunnel.startTunnel(candidate.config);
+        await tunnel.startTunnel(candidate.config, { country: candidate.countryName, language });
         if (changed()) return await stopIfOurs();
         log('info', 'vpn', 'service started', where);
 

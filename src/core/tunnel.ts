@@ -1,6 +1,6 @@
 // The lint resolver does not know the platform suffixes that tsc, Jest and Metro pick.
 import { nativeTunnel } from '@/platform/tunnel';
-import type { NativeTunnel } from '@/platform/tunnel.types';
+import type { NativeTunnel, TunnelStartOptions } from '@/platform/tunnel.types';
 
 import type { Language } from './types';
 import * as exitProbe from './exitProbe';
@@ -24,7 +24,7 @@ export interface TunnelStatus {
 export interface TunnelBridge {
   tunnelSupported: boolean;
   prepareTunnel(): Promise<unknown>;
-  startTunnel(config: string): Promise<void>;
+  startTunnel(config: string, options?: TunnelStartOptions): Promise<void>;
   stopTunnel(): Promise<void>;
   tunnelStatus(): Promise<TunnelStatus>;
   verifyTunnel(deadlineMs?: number): Promise<string>;
@@ -66,9 +66,9 @@ export function createTunnelBridge(options: TunnelBridgeOptions): TunnelBridge {
       if (!native) throw new Error(ANDROID_ONLY);
       return native.prepare();
     },
-    async startTunnel(config) {
+    async startTunnel(config, options) {
       if (!native) throw new Error(ANDROID_ONLY);
-      await native.start(config);
+      await (options ? native.start(config, options) : native.start(config));
     },
     async stopTunnel() {
       if (native) await native.stop();

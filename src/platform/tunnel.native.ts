@@ -1,10 +1,10 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import xrayTunnel from '../../modules/xray-tunnel';
 
-import type { NativeTunnel, TunnelPlatform } from './tunnel.types';
+import type { TunnelPlatform } from './tunnel.types';
 
 // Null in builds that were made without the module (for example Expo Go).
 const layer = {
-  nativeTunnel: requireOptionalNativeModule<NativeTunnel>('XrayTunnel'),
+  nativeTunnel: xrayTunnel,
 } satisfies TunnelPlatform;
 
 export const nativeTunnel = layer.nativeTunnel;
