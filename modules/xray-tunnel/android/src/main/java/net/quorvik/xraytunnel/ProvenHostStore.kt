@@ -24,7 +24,13 @@ import javax.crypto.spec.GCMParameterSpec
  * credentials: [toString] leaves it out, and nothing here logs.
  */
 internal data class ProvenHost(val config: String, val country: String, val language: Language) {
-  val options: StartOptions get() = StartOptions(country = country, language = language)
+  /** The start as the app would ask for it; the notification names the country in the app's language. */
+  val options: StartOptions
+    get() {
+      val tag = if (language == Language.RU) "ru" else "en"
+      val name = Locale("", country).getDisplayCountry(Locale.forLanguageTag(tag)).takeIf { it.isNotBlank() && it != country }
+      return StartOptions(country = name ?: country, language = language)
+    }
 
   override fun toString() = "ProvenHost(country=$country, language=$language)"
 }

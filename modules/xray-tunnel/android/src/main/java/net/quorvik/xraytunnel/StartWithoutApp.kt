@@ -62,10 +62,10 @@ internal interface WithoutAppHost {
   fun establishBlocking(): Closeable?
 
   /** In the foreground, asking the user to open the app. */
-  fun showWaiting(language: Language)
+  suspend fun showWaiting(language: Language)
 
   /** Nothing runs any more: out of the foreground, and the service goes. */
-  fun end()
+  suspend fun end()
 
   /** The language the texts follow when nothing is kept. */
   fun language(): Language
@@ -98,7 +98,7 @@ internal class StartWithoutApp(private val host: WithoutAppHost) {
       }
       when (plan) {
         is StartPlan.Kept -> Unit
-        StartPlan.Blocking -> hold(kept?.language ?: host.language())
+        StartPlan.Blocking -> if (hold()) host.showWaiting(kept?.language ?: host.language()) else host.end()
         StartPlan.Nothing -> host.end()
       }
       plan
@@ -107,10 +107,11 @@ internal class StartWithoutApp(private val host: WithoutAppHost) {
     }
   }
 
+  /** false when the system refused the TUN. */
   @Synchronized
-  private fun hold(language: Language) {
+  private fun hold(): Boolean {
     if (blocking == null) blocking = host.establishBlocking()
-    if (blocking != null) host.showWaiting(language) else host.end()
+    return blocking != null
   }
 
   /** The app's own tunnel takes over, or the service goes: the held TUN is closed. */

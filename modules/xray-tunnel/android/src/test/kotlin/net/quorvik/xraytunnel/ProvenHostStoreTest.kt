@@ -124,6 +124,12 @@ internal class ProvenHostStoreTest {
   }
 
   @Test
+  fun `its start names the country in the kept language`() {
+    assertEquals(StartOptions(country = "Нидерланды", language = Language.RU), nl.options)
+    assertEquals(StartOptions(country = "Netherlands", language = Language.EN), nl.copy(language = Language.EN).options)
+  }
+
+  @Test
   fun `its text form leaves the configuration out`() {
     val shown = nl.toString()
     assertFalse(shown.contains(USER_ID))

@@ -45,11 +45,11 @@ internal class StartWithoutAppTest {
       return if (establishRefused) null else HeldTun().also { held += it }
     }
 
-    override fun showWaiting(language: Language) {
+    override suspend fun showWaiting(language: Language) {
       calls += "waiting $language"
     }
 
-    override fun end() {
+    override suspend fun end() {
       calls += "end"
     }
 
