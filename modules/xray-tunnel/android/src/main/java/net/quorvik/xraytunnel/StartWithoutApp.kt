@@ -131,6 +131,13 @@ internal class StartWithoutApp(private val host: WithoutAppHost) {
   }
 }
 
+/** The TUN with no core: every route into it, nobody reading. Tests replace [establish]. */
+internal object BlockingTuns {
+  var establish: (VpnService) -> Closeable? = { service ->
+    service.Builder().apply(VpnSettings(session = BRAND, mtu = DEFAULT_MTU)).establish()
+  }
+}
+
 /** The texts of the notification that asks to open the app. */
 internal data class WaitingTexts(val title: String, val text: String)
 

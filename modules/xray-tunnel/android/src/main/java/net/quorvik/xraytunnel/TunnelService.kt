@@ -16,7 +16,6 @@ import kotlinx.coroutines.flow.MutableStateFlow
 import kotlinx.coroutines.flow.StateFlow
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.withContext
-import java.io.Closeable
 import java.io.File
 import java.net.Inet4Address
 import java.net.NetworkInterface
@@ -90,7 +89,7 @@ class TunnelService : VpnService() {
       withContext(Dispatchers.Main.immediate) { enterForeground(connected = true) }
     }
 
-    override fun establishBlocking(): Closeable? = Builder().apply(VpnSettings(session = BRAND, mtu = DEFAULT_MTU)).establish()
+    override fun establishBlocking() = BlockingTuns.establish(this@TunnelService)
 
     override suspend fun showWaiting(language: Language) = withContext(Dispatchers.Main.immediate) {
       ServiceCompat.startForeground(this@TunnelService, NOTIFICATION_ID, buildWaitingNotification(this@TunnelService, language), foregroundType())
