@@ -15,6 +15,7 @@ import { onRealTunnel } from './realTunnelSetup';
 const ru = {
   orbConnect: /^ПОДКЛЮЧИТЬ\. /,
   connected: 'Вы подключены',
+  switching: 'Меняем шлюз…',
   ready: 'Свобода без границ',
 };
 
@@ -117,6 +118,37 @@ test.describe('a tunnel started without the app, in Russian', () => {
       expect(calls).toEqual([]);
     });
   }
+
+  test('a kept host that dies under the opened app is recovered, and the new one is kept', async ({
+    context,
+    page,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    await page.goto('/');
+    await page.getByRole('button', { name: ru.orbConnect }).click();
+    await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({
+      timeout: 60_000,
+    });
+    const proven = await activeHost(request);
+    await expect.poll(async () => (await kept(request)).tag).toBe(proven.tag);
+    await page.close();
+    await post(request, '/tunnel/stop', {});
+    await systemStart(request);
+
+    const app = await context.newPage();
+    await app.goto('/');
+    await expect(app.getByRole('heading', { name: ru.connected })).toBeVisible();
+    await setHost(request, proven.tag, 'down');
+
+    // The supervisor's probes fail; the normal procedure finds another host in the catalog.
+    await expect(app.getByRole('heading', { name: ru.switching })).toBeVisible({ timeout: 45_000 });
+    await expect(app.getByRole('heading', { name: ru.connected })).toBeVisible({ timeout: 60_000 });
+    const after = await activeHost(request);
+    expect(after.tag).not.toBe(proven.tag);
+    await expect(app.getByText(after.exit, { exact: true })).toBeVisible();
+    await expect.poll(async () => (await kept(request)).tag).toBe(after.tag);
+  });
 
   test('with no host kept, starts no core and the app opens disconnected', async ({
     page,
