@@ -17,10 +17,23 @@ import path from 'node:path';
 
 import { processAlive, withBuildLock } from './buildLock';
 
-export const XRAY_MODULE = 'github.com/xtls/xray-core';
-export const XRAY_VERSION = 'v1.260327.0';
-
 const projectRoot = path.resolve(__dirname, '..', '..');
+
+export const XRAY_MODULE = 'github.com/xtls/xray-core';
+/** The tunnel core's go.mod is the one place the Xray-core version is written. */
+export const tunnelCoreSource = path.join(projectRoot, 'modules', 'xray-tunnel', 'core');
+
+function pinnedXrayVersion(): string {
+  const goMod = readFileSync(path.join(tunnelCoreSource, 'go.mod'), 'utf8');
+  const version = new RegExp(
+    `^\\s*(?:require\\s+)?${XRAY_MODULE.replace(/\./g, '\\.')}\\s+(v\\S+)`,
+    'm',
+  ).exec(goMod)?.[1];
+  if (!version) throw new Error(`${XRAY_MODULE} is not required in ${tunnelCoreSource}/go.mod`);
+  return version;
+}
+
+export const XRAY_VERSION = pinnedXrayVersion();
 const xrayRoot = path.join(projectRoot, '.xray');
 export const xrayHome = path.join(xrayRoot, XRAY_VERSION);
 export const xrayBin = path.join(xrayHome, 'xray');
@@ -174,9 +187,9 @@ function failed(what: string, result: { code: number | null; stderr: string }): 
 
 const PROGRESS_EVERY_MS = 15_000;
 
-function runGo(
+export function runGo(
   args: string[],
-  options: { cwd: string; env: Record<string, string> },
+  options: { cwd: string; env: Record<string, string | undefined> },
   progress: (seconds: number) => void,
 ): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
