@@ -48,23 +48,28 @@ describe('the kept host', () => {
   });
 
   it.each([
-    ['no configuration text', 42, 'NL', 'ru', 'invalid_field'],
-    ['a country that is no code', '{}', 'Netherlands', 'ru', 'invalid_field'],
-    ['a language the app has not', '{}', 'NL', 'de', 'invalid_field'],
+    ['no configuration text', 42, 'NL', 'ru', 400, 'invalid_field'],
+    ['a country that is no code', '{}', 'Netherlands', 'ru', 400, 'invalid_field'],
+    ['a language the app has not', '{}', 'NL', 'de', 400, 'invalid_field'],
+    // As a start of it would fail.
     [
       'a configuration the core refuses',
       '{"inbounds":[],"outbounds":[]}',
       'NL',
       'ru',
-      'bad_config',
+      422,
+      'core_failed',
     ],
-  ])('refuses %s and keeps the previous one', async (_case, config, country, language, code) => {
-    await keep(oneHost('nl-1'));
-    const answer = await keep(config, country, language);
-    expect(answer.status).toBe(400);
-    expect(answer.json()).toMatchObject({ code });
-    expect(await kept()).toEqual({ kept: true, country: 'NL', language: 'ru', tag: 'nl-1' });
-  });
+  ])(
+    'refuses %s and keeps the previous one',
+    async (_case, config, country, language, status, code) => {
+      await keep(oneHost('nl-1'));
+      const answer = await keep(config, country, language);
+      expect(answer.status).toBe(status);
+      expect(answer.json()).toMatchObject({ code });
+      expect(await kept()).toEqual({ kept: true, country: 'NL', language: 'ru', tag: 'nl-1' });
+    },
+  );
 
   it('is gone once forgotten', async () => {
     await keep(oneHost('nl-1'));
