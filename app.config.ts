@@ -24,7 +24,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundImage: './assets/android-icon-background.png',
       monochromeImage: './assets/android-icon-monochrome.png',
     },
+    // The self-update installs the downloaded release. The template's overlay and
+    // external-storage permissions serve nothing here.
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     predictiveBackGestureEnabled: false,
   },
   web: {
@@ -32,7 +39,22 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'static',
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-localization'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-localization',
+    [
+      'expo-build-properties',
+      {
+        android: {
+          // The tunnel's core runs from nativeLibraryDir, so native libraries must be extracted.
+          useLegacyPackaging: true,
+          // Only ABIs whose core is built: no device may install an app whose tunnel cannot start.
+          buildArchs: ['arm64-v8a'],
+        },
+      },
+    ],
+  ],
   experiments: { typedRoutes: true },
   // Without an explicit API address the app falls back to its service address,
   // so a preview build pointed only at a local service stays on it.

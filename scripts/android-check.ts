@@ -1,4 +1,5 @@
-// Compiles the Android tunnel module against the real Android, androidx, React
+// Checks the Android build's manifest through a scratch prebuild, then compiles the
+// Android tunnel module against the real Android, androidx, React
 // Native and Expo classes and runs its JVM tests, on a machine with no Android SDK.
 // Run: npm run android:check. Artifacts are pinned in scripts/android/pom.xml and
 // come through Maven; the Kotlin compiler runs as a plain Java program.
@@ -18,6 +19,8 @@ import {
 } from 'node:fs';
 import { basename, delimiter, dirname, join, relative } from 'node:path';
 
+import { checkPrebuild } from './android-prebuild';
+
 const root = join(__dirname, '..');
 const pom = join(root, 'scripts', 'android', 'pom.xml');
 const cache = join(root, '.android-check');
@@ -30,10 +33,14 @@ const testJava = join(jdk, 'bin', 'java');
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
-function run(command: string, args: string[], options: { quiet?: boolean } = {}): string {
+function run(
+  command: string,
+  args: string[],
+  options: { quiet?: boolean; cwd?: string } = {},
+): string {
   try {
     return execFileSync(command, args, {
-      cwd: root,
+      cwd: options.cwd ?? root,
       encoding: 'utf8',
       maxBuffer: 256 * 1024 * 1024,
       stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
@@ -64,7 +71,14 @@ function classpaths(): { provided: string[]; test: string[]; tools: string[] } {
   const key = digest(readFileSync(pom, 'utf8'));
   const dir = join(cache, 'classpath', key);
   const file = (name: string) => join(dir, `${name}.classpath`);
-  if (!['provided', 'test', 'tools'].every((name) => existsSync(file(name)))) {
+  // Resolved anew when an artifact went from Maven's local repository (or another repository is used).
+  const resolved = (name: string) =>
+    existsSync(file(name)) &&
+    readFileSync(file(name), 'utf8')
+      .trim()
+      .split(delimiter)
+      .every((entry) => existsSync(entry));
+  if (!['provided', 'test', 'tools'].every(resolved)) {
     const started = Date.now();
     mkdirSync(dir, { recursive: true });
     const mvn = (profile: string[], goals: string[]) =>
@@ -72,6 +86,7 @@ function classpaths(): { provided: string[]; test: string[]; tools: string[] } {
         '-B',
         '-q',
         '-ntp',
+        '-Dstyle.color=never',
         '-f',
         pom,
         ...profile,
@@ -97,7 +112,7 @@ function jarOf(artifact: string): string {
   const jar = join(dir, 'classes.jar');
   if (!existsSync(jar)) {
     mkdirSync(dir, { recursive: true });
-    run('unzip', ['-q', '-o', artifact, 'classes.jar', '-d', dir], { quiet: true });
+    run(join(jdk, 'bin', 'jar'), ['xf', artifact, 'classes.jar'], { quiet: true, cwd: dir });
   }
   return jar;
 }
@@ -214,6 +229,8 @@ function main() {
     );
   }
   mkdirSync(cache, { recursive: true });
+  // A few seconds: the manifest and packaging the APK will get, before the Kotlin.
+  checkPrebuild();
   const paths = classpaths();
   const provided = paths.provided.map(jarOf);
   const testOnly = paths.test.filter((entry) => !paths.provided.includes(entry)).map(jarOf);
@@ -250,6 +267,7 @@ function main() {
   run('mvn', [
     '-B',
     '-ntp',
+    '-Dstyle.color=never',
     '-f',
     pom,
     'surefire:test',

@@ -3,6 +3,7 @@ package net.quorvik.xraytunnel
 import android.os.Build
 import android.util.Log
 import java.io.File
+import java.io.IOException
 import java.util.concurrent.TimeUnit
 
 /** The running core program. */
@@ -30,9 +31,13 @@ internal class NativeCoreLauncher(private val nativeLibraryDir: String) : CoreLa
     if (!binary.canExecute()) {
       throw CoreException("the tunnel's core for this device (${Build.SUPPORTED_ABIS.firstOrNull() ?: "unknown"}) is not in the app")
     }
-    val process = ProcessBuilder(binary.path, "run", "--control", control.path, "--protect", protect.path)
-      .redirectErrorStream(true)
-      .start()
+    val process = try {
+      ProcessBuilder(binary.path, "run", "--control", control.path, "--protect", protect.path)
+        .redirectErrorStream(true)
+        .start()
+    } catch (failure: IOException) {
+      throw CoreException("the core could not be started (${failure.message})", failure)
+    }
     // Its log goes to logcat; an undrained pipe would stall the core once full.
     Thread({ process.inputStream.bufferedReader().forEachLine { Log.i("XrayTunnel", it) } }, "xray-core-log").apply {
       isDaemon = true

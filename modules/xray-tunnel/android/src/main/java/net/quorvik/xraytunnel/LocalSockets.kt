@@ -8,7 +8,6 @@ import android.system.Os
 import android.system.OsConstants
 import java.io.Closeable
 import java.io.File
-import java.io.FileDescriptor
 import java.io.InputStream
 
 /** A descriptor this end owns and must close. */
@@ -68,12 +67,17 @@ private class AndroidConnection(private val socket: LocalSocket) : PeerConnectio
   override val peerUid: Int get() = socket.peerCredentials.uid
 
   override fun write(bytes: ByteArray, descriptor: Descriptor?) {
-    if (descriptor != null) socket.setFileDescriptorsForSend(arrayOf(descriptorOf(descriptor.fd)))
+    // A duplicate for the send: the receiver gets its own copy, so this one goes right after.
+    val copy = descriptor?.let { ParcelFileDescriptor.fromFd(it.fd) }
     try {
+      copy?.let { socket.setFileDescriptorsForSend(arrayOf(it.fileDescriptor)) }
       socket.outputStream.write(bytes)
       socket.outputStream.flush()
     } finally {
-      if (descriptor != null) socket.setFileDescriptorsForSend(null)
+      if (copy != null) {
+        socket.setFileDescriptorsForSend(null)
+        copy.close()
+      }
     }
   }
 
@@ -95,5 +99,3 @@ internal class PfdDescriptor(private val pfd: ParcelFileDescriptor) : Descriptor
   override val fd: Int get() = pfd.fd
   override fun close() = pfd.close()
 }
-
-private fun descriptorOf(fd: Int): FileDescriptor = ParcelFileDescriptor.fromFd(fd).fileDescriptor

@@ -1,5 +1,6 @@
 package net.quorvik.xraytunnel
 
+import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Deferred
 import kotlinx.coroutines.Dispatchers
@@ -130,21 +131,23 @@ internal class TunnelEngine(
   private suspend fun coreExited(current: Run, status: Int) {
     mutex.withLock {
       if (run !== current || current.stopping) return
+      var reason = "xray: ${describeExit(status)}"
       if (!current.restarted) {
         current.restarted = true
         try {
           current.launchCore()
           current.watch()
           return
-        } catch (_: Exception) {
-          // Given up below, with the first exit's reason.
+        } catch (failure: CodedException) {
+          // The restarted core's own failure is the latest word.
+          reason = failure.message ?: reason
         }
       }
       run = null
       current.stopping = true
       current.core?.kill()
       current.close()
-      last = TunnelSnapshot(error = "xray: ${describeExit(status)}")
+      last = TunnelSnapshot(error = reason)
     }
     onEnded()
   }

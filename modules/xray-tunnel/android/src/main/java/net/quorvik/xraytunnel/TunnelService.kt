@@ -166,7 +166,7 @@ private class ServiceHost(private val service: TunnelService) : TunnelHost {
   }
 
   override fun establish(settings: VpnSettings): Tun? {
-    val pfd = service.Builder().apply(settings).establish() ?: return null
+    val pfd = service.Builder().configure(settings).establish() ?: return null
     val iface = runCatching {
       NetworkInterface.getNetworkInterfaces().asSequence().firstOrNull { candidate ->
         candidate.inetAddresses.asSequence().any { it is Inet4Address && it.hostAddress == settings.address }

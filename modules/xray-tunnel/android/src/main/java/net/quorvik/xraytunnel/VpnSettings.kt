@@ -57,7 +57,7 @@ private const val MAX_MTU = 65535
 internal const val BRAND = "Quorvik"
 
 /** Applies [settings] to a real Builder. */
-internal fun VpnService.Builder.apply(settings: VpnSettings): VpnService.Builder {
+internal fun VpnService.Builder.configure(settings: VpnSettings): VpnService.Builder {
   setSession(settings.session)
   setMtu(settings.mtu)
   addAddress(settings.address, settings.prefix)

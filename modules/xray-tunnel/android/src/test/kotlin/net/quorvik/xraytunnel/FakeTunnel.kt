@@ -168,8 +168,9 @@ internal class FakeCore(val control: File, val protect: File, private val socket
   }
 
   fun die(status: Int) {
-    connection?.close()
+    // The status first: closing wakes this core's own thread, which would otherwise report 0.
     exit.complete(status)
+    connection?.close()
   }
 
   override fun waitFor(): Int = exit.get()

@@ -10,7 +10,6 @@ import org.junit.jupiter.api.AfterEach
 import org.junit.jupiter.api.Assertions.assertEquals
 import org.junit.jupiter.api.Assertions.assertFalse
 import org.junit.jupiter.api.Assertions.assertTrue
-import org.junit.jupiter.api.Nested
 import org.junit.jupiter.api.Test
 import org.junit.jupiter.api.io.TempDir
 import org.junit.jupiter.params.ParameterizedTest
@@ -118,27 +117,24 @@ class TunnelEngineTest {
     assertTrue(engine.status().running)
   }
 
-  @Nested
-  inner class Refusals {
-    @Test
-    fun `without the permission nothing starts`() {
-      host.granted = false
-      assertEquals("VPN permission not granted", failure())
-      assertTrue(launcher.launched.isEmpty())
-    }
+  @Test
+  fun `without the permission nothing starts`() {
+    host.granted = false
+    assertEquals("VPN permission not granted", failure())
+    assertTrue(launcher.launched.isEmpty())
+  }
 
-    @Test
-    fun `an establish the system refuses is a missing permission`() {
-      host.establishes = false
-      assertEquals("VPN permission not granted", failure())
-      assertNothingLeft()
-    }
+  @Test
+  fun `an establish the system refuses is a missing permission`() {
+    host.establishes = false
+    assertEquals("VPN permission not granted", failure())
+    assertNothingLeft()
+  }
 
-    @Test
-    fun `a configuration of the wrong shape is refused before any TUN exists`() {
-      assertEquals("xray: configuration must have exactly one inbound, the tun", failure("""{"inbounds":[]}"""))
-      assertTrue(host.tuns.isEmpty())
-    }
+  @Test
+  fun `a configuration of the wrong shape is refused before any TUN exists`() {
+    assertEquals("xray: configuration must have exactly one inbound, the tun", failure("""{"inbounds":[]}"""))
+    assertTrue(host.tuns.isEmpty())
   }
 
   @ParameterizedTest(name = "{0}")
@@ -167,7 +163,7 @@ class TunnelEngineTest {
     start()
     launcher.launched[0].die(2)
     eventually { launcher.launched.size == 2 && launcher.launched[1].received.isNotEmpty() }
-    Thread.sleep(50)
+    // Whether it dies during the restart's handshake or after it, its exit is the error.
     launcher.launched[1].die(1)
     eventually { !engine.status().running }
     assertEquals(TunnelSnapshot(error = "xray: the core exited (code 1)"), engine.status())
