@@ -70,8 +70,9 @@ class QuickTileService : TileService() {
     watching?.cancel()
     // While the panel is open; the status is read in-process and costs nothing.
     watching = scope.launch {
+      val language = languageOf(withContext(Dispatchers.IO) { readKept() })
       while (isActive) {
-        render()
+        render(language)
         delay(REFRESH_MS)
       }
     }
@@ -93,7 +94,7 @@ class QuickTileService : TileService() {
         TileTap.ConnectKept -> if (!toService(ACTION_CONNECT_KEPT, foreground = true)) openApp()
         TileTap.OpenApp -> openApp()
       }
-      render()
+      render(languageOf(kept))
     }
   }
 
@@ -113,9 +114,10 @@ class QuickTileService : TileService() {
     return tunnelPhase(running, StartWithoutApp.isStarting.value)
   }
 
-  private suspend fun render() {
+  private fun languageOf(kept: ProvenHost?) = tileLanguage(kept?.language)
+
+  private fun render(language: Language) {
     val tile = qsTile ?: return
-    val language = tileLanguage(withContext(Dispatchers.IO) { readKept() }?.language)
     val look = tileLook(phase(), language)
     tile.state = look.state
     tile.label = look.label

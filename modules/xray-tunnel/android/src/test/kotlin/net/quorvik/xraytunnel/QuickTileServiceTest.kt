@@ -86,7 +86,10 @@ class QuickTileServiceTest {
     TunnelService.lastStatus = TunnelSnapshot(running = true)
     shows(Tile.STATE_ACTIVE, "Подключено")
 
+    // The app connected in English since; the panel is opened again.
     kept.keep(ProvenHost(APP_CONFIG, "NL", Language.EN))
+    controller.get().onStopListening()
+    controller.get().onStartListening()
     shows(Tile.STATE_ACTIVE, "Connected")
   }
 
