@@ -47,6 +47,12 @@ async function main() {
         }
       },
       fetchExitIp: (timeoutMs = 5000) => exitProbe.fetchExitIp(timeoutMs, { endpoints }),
+      keepProvenHost: async (config, country, language) => {
+        await native.keepProvenHost(config, country, language);
+      },
+      forgetProvenHost: async () => {
+        await native.forgetProvenHost();
+      },
     };
 
     const id = 'b'.repeat(48);

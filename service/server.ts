@@ -28,6 +28,7 @@ import { controlRoutes, serviceControls } from './routes/controls';
 import { echoRoutes } from './routes/echo';
 import { TunnelChoice, type Exchange, type Route, type ServiceContext } from './routes/route';
 import { siteRoutes, webAppRoute } from './routes/site';
+import { provenHostRoutes } from './routes/provenHost';
 import { tunnelRoutes } from './routes/tunnel';
 import { ServiceState, type ServiceControls } from './serviceState';
 
@@ -85,6 +86,7 @@ function routeTable(context: ServiceContext) {
     echoRoutes,
     tunnelRoutes,
     appRoutes,
+    provenHostRoutes,
     controlRoutes,
   ];
   const ownAreaNotFound: Route = {

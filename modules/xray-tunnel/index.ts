@@ -10,7 +10,7 @@ export interface StartOptions {
   excludedApps?: string[];
 }
 
-/** The module's four operations, as the Kotlin definition declares them. */
+/** The module's operations, as the Kotlin definition declares them. */
 export interface XrayTunnelModule {
   prepare(): Promise<boolean>;
   start(config: string, options?: StartOptions): Promise<void>;
@@ -22,6 +22,9 @@ export interface XrayTunnelModule {
     rxBytes: number;
     txBytes: number;
   }>;
+  /** Keeps the host the probe proved (sealed with a Keystore key) for the tile and always-on. */
+  keepProvenHost(config: string, country: string, language: string): Promise<void>;
+  forgetProvenHost(): Promise<void>;
 }
 
 /** Null in builds made without the module (Expo Go, the web). */

@@ -36,6 +36,8 @@ const tunnel: TunnelBridge = {
   tunnelStatus: () => bridge().tunnelStatus(),
   verifyTunnel: (deadlineMs) => bridge().verifyTunnel(deadlineMs),
   fetchExitIp: (timeoutMs) => bridge().fetchExitIp(timeoutMs),
+  keepProvenHost: (config, country, language) => bridge().keepProvenHost(config, country, language),
+  forgetProvenHost: () => bridge().forgetProvenHost(),
 };
 
 export const appCollaborators: StoreCollaborators = {

@@ -569,6 +569,73 @@ describe('connect overlapping other actions', () => {
   });
 });
 
+describe('the proven host handed to the module', () => {
+  it('is the candidate the probe proved, with its country, replacing the one kept before', async () => {
+    const { world, store } = setup(
+      { hosts: { 'nl-1': {} } },
+      { subscription: keyFor(1), language: 'en' },
+    );
+    world.native.kept = { host: 'de-2', country: 'DE', language: 'ru' };
+
+    await settle(store.getState().connect());
+
+    // nl-1 started but never answered the probe: only nl-2 is proven.
+    expect(started(world)).toEqual(['nl-1', 'nl-2']);
+    expect(
+      world.tunnel.keepProvenHost.mock.calls.map(([c, cc, lang]) => [hostOf(c), cc, lang]),
+    ).toEqual([['nl-2', 'NL', 'en']]);
+    expect(world.native.kept).toEqual({ host: 'nl-2', country: 'NL', language: 'en' });
+    // The configuration holds the user's credentials; nothing of it reaches the log.
+    const [config] = world.tunnel.keepProvenHost.mock.calls[0];
+    expect(JSON.stringify(world.logs)).not.toContain(config);
+  });
+
+  it('is left as it was when every candidate fails', async () => {
+    const hosts = { 'nl-1': {}, 'nl-2': {}, 'us-1': {}, 'de-1': {}, 'de-2': {}, 'de-3': {} };
+    const { world, store } = setup({ hosts }, { subscription: keyFor(1) });
+    world.native.kept = { host: 'de-2', country: 'DE', language: 'ru' };
+
+    expect((await settle(store.getState().connect())).ok).toBe(false);
+
+    expect(world.tunnel.keepProvenHost).not.toHaveBeenCalled();
+    expect(world.native.kept).toEqual({ host: 'de-2', country: 'DE', language: 'ru' });
+  });
+
+  it('is not kept by an attempt that gave way to a disconnect during its probe', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1) });
+    const attempt = outcomeOf(store.getState().connect());
+    await until(() => world.tunnel.verifyTunnel.mock.calls.length === 1);
+    const disconnect = outcomeOf(store.getState().disconnect());
+    await jest.runAllTimersAsync();
+    await attempt;
+    await disconnect;
+
+    expect(world.tunnel.keepProvenHost).not.toHaveBeenCalled();
+  });
+
+  it('is deleted when the stored key is rejected, before the rotated key proves another', async () => {
+    const stored = keyFor(0);
+    const { world, store } = setup({}, { subscription: stored });
+    world.native.kept = { host: 'us-1', country: 'US', language: 'ru' };
+    world.catalogFailures.set(stored.url, 'subscription 401');
+    world.catalogFailures.set(keyFor(1).url, 'subscription 500');
+
+    expect((await settle(store.getState().connect())).ok).toBe(false);
+
+    expect(world.tunnel.forgetProvenHost).toHaveBeenCalledTimes(1);
+    expect(world.native.kept).toBeNull();
+    expect(world.tunnel.keepProvenHost).not.toHaveBeenCalled();
+  });
+
+  it('stays connected when the module fails to keep it', async () => {
+    const { world, store } = setup({}, { subscription: keyFor(1) });
+    world.tunnel.keepProvenHost.mockRejectedValueOnce(new Error('keystore unavailable'));
+
+    expect(await settle(store.getState().connect())).toEqual({ ok: true });
+    expect(store.getState().connection).toBe('connected');
+  });
+});
+
 describe('friendlyError', () => {
   it.each<[string, 'error.permission' | 'error.access' | 'error.noConfig' | 'error.tunnel']>([
     ['VPN permission denied', 'error.permission'],

@@ -136,6 +136,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
     } catch (error) {
       if (!ROTATE_KEY.test(messageOf(error))) throw error;
       log('warn', 'access', 'stored key rejected, rotating');
+      // The kept host carries the rejected key's credentials.
+      await quietly(() => tunnel.forgetProvenHost());
       const rotated = subscriptionFromGrant(await deps.identity.requestAppAccess(true));
       await deps.storage.setSubscription(rotated);
       ctx.set({ subscription: rotated });
@@ -214,6 +216,8 @@ export async function runConnect(ctx: ConnectContext, options: ConnectOptions = 
           rotation: null,
           tunnelExcludedApps: excludedApps,
         });
+        // Proven just now: what the tile and the system's start bring up without the app.
+        void quietly(() => tunnel.keepProvenHost(candidate.config, candidate.countryCc, language));
         void quietly(() => ctx.get().syncTunnel());
         void quietly(() => deps.identity.pingPresence(true, true));
         return;

@@ -234,6 +234,8 @@ function raceWorld(
           () => new Error('tunnel probe failed'),
         );
       },
+      keepProvenHost: async () => undefined,
+      forgetProvenHost: async () => undefined,
     },
     identity: {
       requestAppAccess(rotate) {

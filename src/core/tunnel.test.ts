@@ -308,6 +308,8 @@ describe('bridge', () => {
       }),
       stop: jest.fn(async () => 'ignored'),
       status: jest.fn(async () => ({ running: true, rxBytes: 3 })),
+      keepProvenHost: jest.fn(async () => null),
+      forgetProvenHost: jest.fn(async () => null),
     };
     const bridge = createTunnelBridge({ native });
     expect(bridge.tunnelSupported).toBe(true);
@@ -322,6 +324,10 @@ describe('bridge', () => {
       rxBytes: 3,
       txBytes: 0,
     });
+    await expect(bridge.keepProvenHost('{"outbounds":[]}', 'NL', 'en')).resolves.toBeUndefined();
+    expect(native.keepProvenHost).toHaveBeenCalledWith('{"outbounds":[]}', 'NL', 'en');
+    await expect(bridge.forgetProvenHost()).resolves.toBeUndefined();
+    expect(native.forgetProvenHost).toHaveBeenCalledTimes(1);
   });
 
   it('hands the start options to the module as given', async () => {
@@ -330,6 +336,8 @@ describe('bridge', () => {
       start: jest.fn(async () => undefined),
       stop: jest.fn(async () => undefined),
       status: jest.fn(async () => ({})),
+      keepProvenHost: jest.fn(async () => undefined),
+      forgetProvenHost: jest.fn(async () => undefined),
     };
     const bridge = createTunnelBridge({ native });
     await bridge.startTunnel('{}', { excludedApps: ['org.bank.app'] });

@@ -2,6 +2,7 @@
 import { nativeTunnel } from '@/platform/tunnel';
 import type { NativeTunnel, TunnelStartOptions } from '@/platform/tunnel.types';
 
+import type { Language } from './types';
 import * as exitProbe from './exitProbe';
 import type { ProbeOptions } from './exitProbe';
 
@@ -28,6 +29,9 @@ export interface TunnelBridge {
   tunnelStatus(): Promise<TunnelStatus>;
   verifyTunnel(deadlineMs?: number): Promise<string>;
   fetchExitIp(timeoutMs?: number): Promise<string>;
+  /** Hands the module the configuration the probe proved, for starts without the app. */
+  keepProvenHost(config: string, country: string, language: Language): Promise<void>;
+  forgetProvenHost(): Promise<void>;
 }
 
 export interface TunnelBridgeOptions extends ProbeOptions {
@@ -72,6 +76,12 @@ export function createTunnelBridge(options: TunnelBridgeOptions): TunnelBridge {
     async tunnelStatus() {
       return normaliseTunnelStatus(native ? await native.status() : null);
     },
+    async keepProvenHost(config, country, language) {
+      if (native) await native.keepProvenHost(config, country, language);
+    },
+    async forgetProvenHost() {
+      if (native) await native.forgetProvenHost();
+    },
     verifyTunnel: (deadlineMs = 6000) => exitProbe.verifyTunnel(deadlineMs, probe),
     fetchExitIp: (timeoutMs = 5000) => exitProbe.fetchExitIp(timeoutMs, probe),
   };
@@ -88,4 +98,6 @@ export const {
   tunnelStatus,
   verifyTunnel,
   fetchExitIp,
+  keepProvenHost,
+  forgetProvenHost,
 } = tunnelBridge;

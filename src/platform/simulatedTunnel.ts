@@ -79,5 +79,11 @@ export function simulatedTunnel(baseUrl: string, fetchImpl?: Fetch): NativeTunne
     async status() {
       return send('status', { method: 'GET' });
     },
+    async keepProvenHost(config: string, country: string, language: string) {
+      await post('keep', { config, country, language });
+    },
+    async forgetProvenHost() {
+      await post('forget');
+    },
   };
 }

@@ -65,7 +65,14 @@ describe('the native tunnel layer and the Kotlin module', () => {
 
   it('calls exactly the operations the module defines, with their arguments', async () => {
     const declared = [...moduleSource.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]);
-    expect(declared.sort()).toEqual(['prepare', 'start', 'status', 'stop']);
+    expect(declared.sort()).toEqual([
+      'forgetProvenHost',
+      'keepProvenHost',
+      'prepare',
+      'start',
+      'status',
+      'stop',
+    ]);
 
     const { nativeTunnel } = jest.requireActual<{ nativeTunnel: NativeTunnel | null }>(
       './tunnel.native',
@@ -81,6 +88,8 @@ describe('the native tunnel layer and the Kotlin module', () => {
     });
     await bridge.stopTunnel();
     await bridge.tunnelStatus();
+    await bridge.keepProvenHost('{"inbounds":[]}', 'NL', 'en');
+    await bridge.forgetProvenHost();
     expect(calls.map((c) => c.name).every((name) => declared.includes(name))).toBe(true);
 
     // start takes the configuration and an optional record of options.
@@ -95,6 +104,16 @@ describe('the native tunnel layer and the Kotlin module', () => {
         { country: 'Нидерланды', language: 'en', excludedApps: ['org.example.bank'] },
       ],
     ]);
+    // The proven host: the configuration, its country code and the app's language, all texts.
+    expect(moduleSource).toMatch(
+      /AsyncFunction\("keepProvenHost"\) Coroutine \{ config: String, country: String, language: String ->/,
+    );
+    expect(calls.filter((c) => c.name.endsWith('ProvenHost')).map((c) => [c.name, c.args])).toEqual(
+      [
+        ['keepProvenHost', ['{"inbounds":[]}', 'NL', 'en']],
+        ['forgetProvenHost', []],
+      ],
+    );
     const optionFields = recordFields(kotlin('TunnelStatusRecord.kt'), 'StartOptionsRecord');
     expect(Object.keys(starts[1].args[1] as object).sort()).toEqual([...optionFields].sort());
   });

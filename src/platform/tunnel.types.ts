@@ -20,6 +20,16 @@ export interface NativeTunnel {
   stop(): Promise<unknown>;
   /** `running`, `error`, `startedAt`, `rxBytes`, `txBytes`, any of them absent. */
   status(): Promise<unknown>;
+  /**
+   * Keeps a configuration the probe has just proven, with its country code, for
+   * the Quick Settings tile and the system's always-on start, and the app's
+   * language ("ru" or "en") for their texts; it replaces the one kept before.
+   * The configuration carries the user's credentials: it is stored encrypted
+   * and never logged.
+   */
+  keepProvenHost(config: string, country: string, language: string): Promise<unknown>;
+  /** Deletes the kept configuration; completes normally when none is kept. */
+  forgetProvenHost(): Promise<unknown>;
 }
 
 /** Each platform layer exports the tunnel it has, or null when there is none. */

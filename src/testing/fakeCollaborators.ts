@@ -91,6 +91,8 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
     rxBytes: 0,
     txBytes: 0,
     error: null as string | null,
+    /** The host the module keeps for starts without the app. */
+    kept: null as { host: string; country: string; language: Language } | null,
   };
   const logs: LogLine[] = [];
   const saved: {
@@ -141,6 +143,14 @@ export function fakeWorld(options: FakeWorldOptions = {}) {
       await delay(50);
       if (!ip) throw new Error(PROBE_FAILED);
       return ip;
+    }),
+    keepProvenHost: jest.fn(async (config: string, country: string, language: Language) => {
+      await delay(5);
+      native.kept = { host: hostOf(config), country, language };
+    }),
+    forgetProvenHost: jest.fn(async () => {
+      await delay(5);
+      native.kept = null;
     }),
   };
 

@@ -39,8 +39,8 @@ class TunnelService : VpnService() {
     when (intent?.action) {
       ACTION_START -> enterForeground(connected = false)
       ACTION_DISCONNECT -> scope.launch { stopTunnel() }
-      // Started by the system (always-on) with nothing the app asked for: nothing to run.
-      else -> if (!engine.status().running) stopSelf()
+      // The system's always-on start, the tile's, or an intent of no one's.
+      else -> startWithoutApp(intent?.action)
     }
     return START_NOT_STICKY
   }
@@ -50,6 +50,7 @@ class TunnelService : VpnService() {
     withContext(Dispatchers.Main.immediate) { enterForeground(connected = false) }
     try {
       engine.start(config, options)
+      withoutApp.release()
     } catch (failure: Throwable) {
       withContext(Dispatchers.Main.immediate) { leaveForeground() }
       throw failure
@@ -59,6 +60,7 @@ class TunnelService : VpnService() {
 
   internal suspend fun stopTunnel(error: String? = null) {
     engine.stop(error)
+    withoutApp.release()
     withContext(Dispatchers.Main.immediate) { leaveForeground() }
   }
 
@@ -71,19 +73,52 @@ class TunnelService : VpnService() {
   override fun onDestroy() {
     instance.value = null
     engine.closeNow()
+    withoutApp.release()
     lastStatus = engine.status()
     scope.cancel()
     super.onDestroy()
   }
+
+  // ---- Starts without the app: the Quick Settings tile and the system's always-on start. ----
+  private val withoutApp = StartWithoutApp(object : WithoutAppHost {
+    override fun kept() = ProvenHosts.store(this@TunnelService).load()
+
+    override suspend fun startTunnel(host: ProvenHost) {
+      options = host.options
+      engine.start(host.config, host.options)
+      withContext(Dispatchers.Main.immediate) { enterForeground(connected = true) }
+    }
+
+    override fun establishBlocking() = BlockingTuns.establish(this@TunnelService)
+
+    override suspend fun showWaiting(language: Language) = withContext(Dispatchers.Main.immediate) {
+      ServiceCompat.startForeground(this@TunnelService, NOTIFICATION_ID, buildWaitingNotification(this@TunnelService, language), foregroundType())
+    }
+
+    override suspend fun end() = withContext(Dispatchers.Main.immediate) { leaveForeground() }
+
+    override fun language() = tileLanguage(null)
+  })
+
+  private fun startWithoutApp(action: String?) {
+    if (engine.status().running) return
+    val origin = startOrigin(action) ?: return stopSelf()
+    // A foreground start has to reach the foreground within seconds; the host is read after.
+    enterForeground(connected = false)
+    scope.launch { withoutApp.run(origin) }
+  }
+  // ---- end of starts without the app ----
 
   private fun enterForeground(connected: Boolean) {
     ServiceCompat.startForeground(
       this,
       NOTIFICATION_ID,
       buildNotification(this, options, connected),
-      if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0,
+      foregroundType(),
     )
   }
+
+  private fun foregroundType() = if (Build.VERSION.SDK_INT >= 34) ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE else 0
 
   private fun leaveForeground() {
     if (engine.status().running) return

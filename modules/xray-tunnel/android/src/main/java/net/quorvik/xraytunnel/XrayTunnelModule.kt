@@ -9,8 +9,10 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.Dispatchers
 import kotlinx.coroutines.flow.filterNotNull
 import kotlinx.coroutines.flow.first
+import kotlinx.coroutines.withContext
 import kotlinx.coroutines.withTimeoutOrNull
 
 /** The app's face of the tunnel; the tunnel itself lives in [TunnelService]. */
@@ -40,6 +42,15 @@ class XrayTunnelModule : Module() {
 
     AsyncFunction("status") {
       (TunnelService.current.value?.status() ?: TunnelService.lastStatus).toRecord()
+    }
+
+    // The host the tile and the system's always-on start bring up without the app.
+    AsyncFunction("keepProvenHost") Coroutine { config: String, country: String, language: String ->
+      withContext(Dispatchers.IO) { keepProvenHost(context, config, country, language) }
+    }
+
+    AsyncFunction("forgetProvenHost") Coroutine { ->
+      withContext(Dispatchers.IO) { forgetProvenHost(context) }
     }
 
     OnActivityResult { _, payload ->
