@@ -26,6 +26,7 @@ const ru = {
   switching: 'Меняем шлюз…',
   ready: 'Свобода без границ',
   countryRow: /Сменить страну$/,
+  autoRow: 'Авто, Лучший доступный узел',
 };
 
 async function openHome(page: Page) {
@@ -129,10 +130,10 @@ test.describe('in Russian', () => {
     await page.getByRole('button', { name: ru.countryRow }).click();
     await expect(page).toHaveURL(/\/servers$/);
     await expect(page.getByRole('heading', { name: 'Куда подключиться' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toBeVisible();
     await page.getByRole('textbox', { name: 'Поиск страны' }).fill('герм');
-    await expect(page.getByRole('button', { name: 'Авто' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Германия' }).click();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toHaveCount(0);
+    await page.getByRole('radio', { name: 'Германия' }).click();
 
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
@@ -153,8 +154,8 @@ test.describe('in Russian', () => {
 
   test('the picker lists the countries of the status document', async ({ page }) => {
     await page.goto('/servers');
-    await expect(page.getByRole('button', { name: 'Германия' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Германия' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toBeVisible();
     await snap(page, 'picker-ru');
   });
 

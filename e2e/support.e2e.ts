@@ -51,10 +51,14 @@ test.describe('in Russian', () => {
       page.getByText('Мы не показываем рекламу на экране подключения и во время VPN.'),
     ).toBeVisible();
 
+    // Each card is named by what it shows: badge and title, body, call to action.
     const offers = [
-      'Партнёр: Облачный хостинг для своих проектов',
-      'Предложение: Short surveys that support the project',
-      `Партнёр: ${longTitle.slice(0, 80)}`,
+      'Партнёр: Облачный хостинг для своих проектов. Серверы в Европе с почасовой оплатой. ' +
+        'Первый месяц — со скидкой для пользователей Quorvik. Узнать больше',
+      'Предложение: Short surveys that support the project. ' +
+        'Answer a few questions; every survey funds a little server time. Open surveys',
+      `Партнёр: ${longTitle.slice(0, 80)}. ` +
+        'No call-to-action is given, so the app shows its default one. Open',
     ];
     for (const name of offers) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();

@@ -112,8 +112,8 @@ export function ProfileScreen() {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t('profile.starTitle')}
-          accessibilityHint={t('profile.starText')}
+          // Both lines, as the card shows them: a name said aloud finds the card.
+          accessibilityLabel={`${t('profile.starTitle')} ${t('profile.starText')}`}
           onPress={() => openAddress(repositoryPage)}
           style={({ pressed }) => [
             styles.block,

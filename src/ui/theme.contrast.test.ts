@@ -34,13 +34,22 @@ function contrast(a: Rgba, b: Rgba): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-const textTokens: ThemeColour[] = ['text', 'muted', 'dim', 'accent', 'success', 'warning', 'danger'];
+const textTokens: ThemeColour[] = [
+  'text',
+  'muted',
+  'dim',
+  'accent',
+  'success',
+  'warning',
+  'danger',
+];
 
 /** The opaque surfaces, each tint on the page and on a card, and the tab bar's layers. */
 function surfaces(theme: Theme): [string, Rgba][] {
-  const opaque = (['bg', 'bgAlt', 'surface', 'surface2'] as const).map(
-    (name): [string, Rgba] => [name, parse(theme[name])],
-  );
+  const opaque = (['bg', 'bgAlt', 'surface', 'surface2'] as const).map((name): [string, Rgba] => [
+    name,
+    parse(theme[name]),
+  ]);
   const page = parse(theme.bg);
   const card = parse(theme.surface);
   const tabBar = over(theme.tabBar, page);

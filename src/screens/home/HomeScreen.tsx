@@ -19,7 +19,7 @@ import {
   Title,
 } from '@/ui/controls';
 import { AfterHydration } from '@/ui/hydration';
-import { CountryBadge } from '@/ui/CountryBadge';
+import { badgedName, CountryBadge } from '@/ui/CountryBadge';
 import { space, useTheme } from '@/ui/theme';
 
 import { ConnectOrb } from './ConnectOrb';
@@ -48,6 +48,7 @@ export function HomeScreen() {
     language,
   });
   const { busy } = view;
+  const countryRowName = badgedName(view.chosenCc, [view.chosenName, t('home.country.change')]);
 
   // Stable between renders of one state, so the memoised orb is not redrawn for nothing.
   const onOrbPress = useCallback(() => {
@@ -85,7 +86,7 @@ export function HomeScreen() {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${view.chosenName}, ${t('home.country.change')}`}
+            accessibilityLabel={countryRowName}
             onPress={openPicker}
             style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
           >
