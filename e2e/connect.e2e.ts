@@ -26,7 +26,7 @@ const ru = {
   switching: 'Меняем шлюз…',
   ready: 'Свобода без границ',
   countryRow: /Сменить страну$/,
-  autoRow: 'Авто, Лучший доступный узел',
+  autoRow: 'Авто Лучший доступный узел',
 };
 
 async function openHome(page: Page) {
@@ -54,7 +54,7 @@ test.describe('in Russian', () => {
   }) => {
     await openHome(page);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто, Сменить страну' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Авто Сменить страну' })).toBeVisible();
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
     await expect(page.getByText(ru.connecting).first()).toBeVisible();
@@ -137,7 +137,7 @@ test.describe('in Russian', () => {
 
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Германия, Сменить страну' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Германия Сменить страну' })).toBeVisible();
     expect((await controlState(request)).tunnel.running).toBe(false);
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
@@ -187,7 +187,7 @@ test.describe('in English', () => {
     });
     await expect(page.getByText('CONNECTED', { exact: true })).toBeVisible();
     await expect(page.getByText(/^Traffic goes through Netherlands\./)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Auto, Change country' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Auto Change country' })).toBeVisible();
     const host = await activeHost(request);
     await expect(page.getByText(host.exit, { exact: true })).toBeVisible();
     await snap(page, 'first-connect-en');

@@ -19,7 +19,7 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
-import { choiceGroup, choiceState, spaceActivates } from '@/ui/a11yState';
+import { choiceGroup, choiceState, namedByContent, spaceActivates } from '@/ui/a11yState';
 import { badgedName, CountryBadge } from '@/ui/CountryBadge';
 import { useStackExits } from '@/ui/stackExits';
 import { radius, space, useTheme } from '@/ui/theme';
@@ -47,7 +47,7 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityLabel={badgedName(code, sub === undefined ? [label] : [label, sub])}
+      {...namedByContent(badgedName(code, sub === undefined ? [label] : [label, sub]))}
       {...choiceState(selected)}
       onPress={onPress}
       {...spaceActivates(onPress)}

@@ -36,6 +36,9 @@ jest.mock('@/platform/feedback', () => ({
   },
 }));
 
+// The real icon set, so the page's glyphs are what a browser gets.
+jest.unmock('@expo/vector-icons/createIconSet');
+
 jest.mock('expo-router', () =>
   jest.requireActual<typeof import('@/testing/mockRouter')>('@/testing/mockRouter').routerModule(),
 );
@@ -60,10 +63,27 @@ function one(selector: string): HTMLElement {
   return found[0];
 }
 
+/**
+ * The name a browser gives an element: its label, else the texts inside it
+ * that assistive technology is not kept from, one after another.
+ */
+function accessibleName(element: Element): string {
+  const label = element.getAttribute('aria-label');
+  if (label !== null) return label;
+  const texts: string[] = [];
+  const walk = (node: Node) => {
+    if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return;
+    if (node.nodeType === Node.TEXT_NODE) texts.push((node.textContent ?? '').trim());
+    node.childNodes.forEach(walk);
+  };
+  walk(element);
+  return texts.filter((text) => text !== '').join(' ');
+}
+
 /** Each radio of a group: its name and whether it is checked. */
-function radios(group: HTMLElement): [string | null, string | null][] {
+function radios(group: HTMLElement): [string, string | null][] {
   return Array.from(group.querySelectorAll('[role="radio"]')).map((radio) => [
-    radio.getAttribute('aria-label'),
+    accessibleName(radio),
     radio.getAttribute('aria-checked'),
   ]);
 }
@@ -116,13 +136,15 @@ describe('choices among several are radios in a named group', () => {
     view = renderDom(withQueryClient(client, <ServersScreen />));
     await act(async () => {});
 
-    // A row starts with what it shows: both lines of the automatic row, the
-    // letters of a flag that has no picture.
-    expect(radios(one('[role="radiogroup"][aria-label="Where to connect"]'))).toEqual([
-      ['Auto, Best available node', marks[0]],
+    // Named by what each row shows: both lines of the automatic row, the
+    // letters of a flag that has no picture, and no label over them.
+    const group = one('[role="radiogroup"][aria-label="Where to connect"]');
+    expect(radios(group)).toEqual([
+      ['Auto Best available node', marks[0]],
       ['Germany', marks[1]],
       ['US United States', marks[2]],
     ]);
+    expect(group.querySelectorAll('[role="radio"][aria-label]')).toHaveLength(0);
   });
 
   it('no button carries a selected state', async () => {

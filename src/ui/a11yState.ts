@@ -22,6 +22,16 @@ export function choiceGroup(label: string) {
   return web ? ({ role: 'radiogroup', 'aria-label': label } as const) : {};
 }
 
+/**
+ * The name of a control whose texts are its name. Android takes it as the
+ * label. On the web the browser names the control from those same texts,
+ * which keeps the name exactly what the control shows: a label, as tools that
+ * check names against the visible text read it, runs the lines together.
+ */
+export function namedByContent(name: string) {
+  return web ? {} : { accessibilityLabel: name };
+}
+
 /** A tab of the tab bar, with whether it is the one shown. */
 export function tabState(selected: boolean) {
   return {

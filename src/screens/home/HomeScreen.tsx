@@ -18,6 +18,7 @@ import {
   Screen,
   Title,
 } from '@/ui/controls';
+import { namedByContent } from '@/ui/a11yState';
 import { AfterHydration } from '@/ui/hydration';
 import { badgedName, CountryBadge } from '@/ui/CountryBadge';
 import { space, useTheme } from '@/ui/theme';
@@ -86,7 +87,7 @@ export function HomeScreen() {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={countryRowName}
+            {...namedByContent(countryRowName)}
             onPress={openPicker}
             style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
           >

@@ -1,0 +1,31 @@
+import { expect, type Page } from '@playwright/test';
+
+// Waits and moves on a page of the exported app that several journeys share.
+
+/** Until React has taken the page over from the markup rendered at export. */
+export async function untilHydrated(page: Page) {
+  await page.waitForFunction(() => {
+    const node = document.querySelector('#root > *');
+    return node !== null && Object.keys(node).some((key) => key.startsWith('__reactFiber'));
+  });
+}
+
+/** Until no loading mark is left and the last frame has painted. */
+export async function untilSettled(page: Page) {
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** Scrolls every scrolling area of the page to its end. */
+export async function scrollToEnd(page: Page) {
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      const { overflowY } = getComputedStyle(el);
+      if ((overflowY === 'auto' || overflowY === 'scroll') && el.scrollHeight > el.clientHeight)
+        el.scrollTop = el.scrollHeight;
+    }
+  });
+  await untilSettled(page);
+}
