@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // Waits and moves on a page of the exported app that several journeys share.
 
@@ -28,4 +28,18 @@ export async function scrollToEnd(page: Page) {
     }
   });
   await untilSettled(page);
+}
+
+/** Whether `locator`'s element holds the keyboard's focus. */
+export function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => el === document.activeElement);
+}
+
+/** Presses Tab (or Shift+Tab) until `locator` holds the focus; fails after `limit` presses. */
+export async function tabTo(page: Page, locator: Locator, { back = false, limit = 40 } = {}) {
+  for (let i = 0; i < limit; i++) {
+    if (await hasFocus(locator)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  expect(await hasFocus(locator), `not reached by ${limit} presses of Tab`).toBe(true);
 }
