@@ -15,7 +15,7 @@ import { useT } from '@/i18n/useT';
 import { useTheme, type Theme } from '@/ui/theme';
 
 import { startOnce } from './appStart';
-import { useScreenArrival } from './ScreenArrival';
+import { ScreenArrival } from './ScreenArrival';
 
 // One cache for the whole process, in place before the first screen draws.
 export const queryClient = createQueryClient();
@@ -54,7 +54,6 @@ export function RootLayout() {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   useEffect(() => startOnce(announceStart), []);
-  useScreenArrival();
 
   return (
     <SafeAreaProvider>
@@ -64,6 +63,7 @@ export function RootLayout() {
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <TunnelSupervisor />
             <AppPresence />
+            <ScreenArrival />
             <Stack
               screenOptions={{
                 headerShown: false,

@@ -1,5 +1,5 @@
-import { useNavigationContainerRef } from 'expo-router';
-import { useEffect } from 'react';
+import { useNavigationContainerRef, usePathname } from 'expo-router';
+import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { useLanguage } from '@/i18n/useT';
@@ -9,7 +9,7 @@ import { useLanguage } from '@/i18n/useT';
 // where the keyboard's focus goes.
 
 /** The page title for a screen title (each route's navigator option). */
-export function documentTitle(screenTitle: string | undefined): string {
+function documentTitle(screenTitle: string | undefined): string {
   return screenTitle ? `${screenTitle} · Quorvik` : 'Quorvik';
 }
 
@@ -31,7 +31,7 @@ function topScreenTitle(): HTMLElement | null {
  * user left that screen (the row that opened the picker, say), else to the
  * new screen's heading. Focus on the tab bar stays where the user put it.
  */
-export function placeFocus(returnTo: Element | undefined): void {
+function placeFocus(returnTo: Element | undefined): void {
   const active = document.activeElement;
   if (active !== null && active.closest('[role="tablist"]') !== null) return;
   const target = returnTo instanceof HTMLElement && shown(returnTo) ? returnTo : topScreenTitle();
@@ -40,67 +40,57 @@ export function placeFocus(returnTo: Element | undefined): void {
 
 /** The parts of the navigation container this reads. */
 interface Container {
-  isReady(): boolean;
-  getCurrentRoute(): { key: string } | undefined;
   getCurrentOptions(): { title?: string } | undefined;
-  addListener(event: 'ready' | 'state' | 'options', listener: () => void): () => void;
+  addListener(event: 'state' | 'options', listener: () => void): () => void;
 }
 
-function useWebArrival() {
+function WebArrival() {
   const navigation = useNavigationContainerRef() as unknown as Container;
+  const pathname = usePathname();
   const language = useLanguage();
+  // What last had focus at each address, and whether the page has shown one yet.
+  const lastFocus = useRef(new Map<string, Element>());
+  const shownPath = useRef<string | null>(null);
 
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
 
   useEffect(() => {
-    // What had focus on each screen when the user left it, by route key.
-    const leftFrom = new Map<string, Element>();
-    let shownKey: string | undefined;
-    let frame = 0;
-
     const retitle = () => {
       document.title = documentTitle(navigation.getCurrentOptions()?.title);
     };
-
-    // The screen the page opened on keeps the browser's own start.
-    const opened = () => {
-      shownKey ??= navigation.getCurrentRoute()?.key;
-      retitle();
-    };
-
-    const arrive = () => {
-      retitle();
-      const key = navigation.getCurrentRoute()?.key;
-      if (key === undefined || key === shownKey) return;
-      const first = shownKey === undefined;
-      const active = document.activeElement;
-      if (shownKey !== undefined && active !== null && active !== document.body)
-        leftFrom.set(shownKey, active);
-      shownKey = key;
-      if (first) return;
-      cancelAnimationFrame(frame);
-      // Two frames: the new screen has drawn and the old one has been hidden.
-      frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => placeFocus(leftFrom.get(key)));
-      });
-    };
-
-    if (navigation.isReady()) opened();
+    retitle();
     const unsubscribe = [
-      navigation.addListener('ready', opened),
-      navigation.addListener('state', arrive),
+      navigation.addListener('state', retitle),
       navigation.addListener('options', retitle),
     ];
-    return () => {
-      cancelAnimationFrame(frame);
-      unsubscribe.forEach((stop) => stop());
-    };
+    return () => unsubscribe.forEach((stop) => stop());
   }, [navigation]);
+
+  useEffect(() => {
+    const remember = (event: FocusEvent) => {
+      if (shownPath.current !== null && event.target instanceof Element)
+        lastFocus.current.set(shownPath.current, event.target);
+    };
+    document.addEventListener('focusin', remember);
+    return () => document.removeEventListener('focusin', remember);
+  }, []);
+
+  useEffect(() => {
+    const first = shownPath.current === null;
+    shownPath.current = pathname;
+    // The page a user opens keeps the browser's own start; moves within the app carry focus.
+    if (first) return;
+    let frame = requestAnimationFrame(() => {
+      // Two frames: the new screen has drawn and the old one has been hidden.
+      frame = requestAnimationFrame(() => placeFocus(lastFocus.current.get(pathname)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pathname]);
+
+  return null;
 }
 
-function useNothing() {}
-
 /** Keeps the web page's title, language and focus in step with the shown screen; nothing on Android. */
-export const useScreenArrival = Platform.OS === 'web' ? useWebArrival : useNothing;
+export const ScreenArrival = Platform.OS === 'web' ? WebArrival : () => null;

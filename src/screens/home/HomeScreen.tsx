@@ -48,8 +48,10 @@ export function HomeScreen() {
     rotation,
     language,
   });
-  const { busy } = view;
-  const countryRowName = badgedName(view.chosenCc, [view.chosenName, t('home.country.change')]);
+  const { busy, chosenCc, chosenName } = view;
+  const countryRowName = namedByContent(
+    badgedName(chosenCc, [chosenName, t('home.country.change')]),
+  );
 
   // Stable between renders of one state, so the memoised orb is not redrawn for nothing.
   const onOrbPress = useCallback(() => {
@@ -87,7 +89,7 @@ export function HomeScreen() {
           </View>
           <Pressable
             accessibilityRole="button"
-            {...namedByContent(countryRowName)}
+            {...countryRowName}
             onPress={openPicker}
             style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
           >
