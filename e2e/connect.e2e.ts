@@ -26,6 +26,7 @@ const ru = {
   switching: 'Меняем шлюз…',
   ready: 'Свобода без границ',
   countryRow: /Сменить страну$/,
+  autoRow: 'Авто Лучший доступный узел',
 };
 
 async function openHome(page: Page) {
@@ -53,7 +54,7 @@ test.describe('in Russian', () => {
   }) => {
     await openHome(page);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто, Сменить страну' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Авто Сменить страну' })).toBeVisible();
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
     await expect(page.getByText(ru.connecting).first()).toBeVisible();
@@ -129,14 +130,14 @@ test.describe('in Russian', () => {
     await page.getByRole('button', { name: ru.countryRow }).click();
     await expect(page).toHaveURL(/\/servers$/);
     await expect(page.getByRole('heading', { name: 'Куда подключиться' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toBeVisible();
     await page.getByRole('textbox', { name: 'Поиск страны' }).fill('герм');
-    await expect(page.getByRole('button', { name: 'Авто' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Германия' }).click();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toHaveCount(0);
+    await page.getByRole('radio', { name: 'Германия' }).click();
 
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByRole('heading', { name: ru.ready })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Германия, Сменить страну' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Германия Сменить страну' })).toBeVisible();
     expect((await controlState(request)).tunnel.running).toBe(false);
 
     await page.getByRole('button', { name: ru.orbConnect }).click();
@@ -153,8 +154,8 @@ test.describe('in Russian', () => {
 
   test('the picker lists the countries of the status document', async ({ page }) => {
     await page.goto('/servers');
-    await expect(page.getByRole('button', { name: 'Германия' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Авто' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Германия' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: ru.autoRow })).toBeVisible();
     await snap(page, 'picker-ru');
   });
 
@@ -186,7 +187,7 @@ test.describe('in English', () => {
     });
     await expect(page.getByText('CONNECTED', { exact: true })).toBeVisible();
     await expect(page.getByText(/^Traffic goes through Netherlands\./)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Auto, Change country' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Auto Change country' })).toBeVisible();
     const host = await activeHost(request);
     await expect(page.getByText(host.exit, { exact: true })).toBeVisible();
     await snap(page, 'first-connect-en');

@@ -67,7 +67,7 @@ test.describe('before the bundle runs', () => {
     {
       path: '/servers',
       heading: 'Куда подключиться',
-      works: (page: Page) => expect(page.getByRole('button', { name: 'Германия' })).toBeVisible(),
+      works: (page: Page) => expect(page.getByRole('radio', { name: 'Германия' })).toBeVisible(),
     },
     {
       path: '/update',

@@ -55,25 +55,19 @@ test.describe('in Russian', () => {
     await openProfile(page);
     const tabs = page.getByRole('tab');
     await expect(tabs).toHaveCount(4);
-    await expect(page.getByRole('button', { name: 'Русский' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByRole('radio', { name: 'RU, Русский' })).toBeChecked();
     await snap(page, 'ru');
 
-    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('radio', { name: 'EN, English' }).click();
     await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
     for (const [i, name] of ['VPN', 'Proxy', 'Support', 'Profile'].entries()) {
       await expect(tabs.nth(i)).toHaveAccessibleName(name);
     }
-    await expect(page.getByRole('button', { name: 'English' })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    await expect(page.getByRole('radio', { name: 'EN, English' })).toBeChecked();
     await expect(page.getByText('Quorvik Zideva · 0.1.0 · companion build')).toBeVisible();
     await snap(page, 'en');
 
-    await page.getByRole('button', { name: 'Enjoying Quorvik?' }).scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: /^Enjoying Quorvik\? / }).scrollIntoViewIfNeeded();
     await snap(page, 'en-bottom');
 
     await page.reload();
@@ -135,7 +129,7 @@ test.describe('in Russian', () => {
     await expect(page.getByRole('tab')).toHaveCount(0);
     await snap(page, 'intro-ru');
 
-    await page.getByRole('button', { name: 'English' }).click();
+    await page.getByRole('radio', { name: 'EN, English' }).click();
     await expect(page.getByRole('button', { name: 'Get started' })).toBeVisible();
     await snap(page, 'intro-en');
 

@@ -68,7 +68,7 @@ test.describe('in English', () => {
 
     const socks = await directory(request, 'page=1&per=50&proto=socks5');
     const second = await directory(request, 'page=2&per=50&proto=socks5');
-    await page.getByRole('button', { name: 'SOCKS5' }).click();
+    await page.getByRole('radio', { name: 'SOCKS5' }).click();
     await expect(count).toHaveText(socks.total.toLocaleString('en-US'));
     await expect(page.getByText(socks.rows[0].address, { exact: true })).toBeVisible();
 

@@ -51,17 +51,21 @@ test.describe('in Russian', () => {
       page.getByText('Мы не показываем рекламу на экране подключения и во время VPN.'),
     ).toBeVisible();
 
+    // Each card is named by what it shows: badge, title, body, call to action.
     const offers = [
-      'Партнёр: Облачный хостинг для своих проектов',
-      'Предложение: Short surveys that support the project',
-      `Партнёр: ${longTitle.slice(0, 80)}`,
+      'ПАРТНЁР Облачный хостинг для своих проектов Серверы в Европе с почасовой оплатой. ' +
+        'Первый месяц — со скидкой для пользователей Quorvik. Узнать больше',
+      'ПРЕДЛОЖЕНИЕ Short surveys that support the project ' +
+        'Answer a few questions; every survey funds a little server time. Open surveys',
+      `ПАРТНЁР ${longTitle.slice(0, 80)} ` +
+        'No call-to-action is given, so the app shows its default one. Open',
     ];
     for (const name of offers) {
       await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
     }
-    await expect(
-      page.getByRole('button', { name: /^(Партнёр|Предложение|Реклама): / }),
-    ).toHaveCount(3);
+    await expect(page.getByRole('button', { name: /^(ПАРТНЁР|ПРЕДЛОЖЕНИЕ|РЕКЛАМА) / })).toHaveCount(
+      3,
+    );
     for (const dropped of [
       'Offer on a plain http address',
       'The app must drop this offer: its title is empty.',
@@ -120,7 +124,7 @@ test.describe('in English', () => {
     await request.post('/control/backend', { data: { path: '/app/support.json', fault: 'none' } });
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(
-      page.getByRole('button', { name: 'Offer: Short surveys that support the project' }),
+      page.getByRole('button', { name: /^OFFER Short surveys that support the project / }),
     ).toBeVisible();
     await expect(page.getByText('Could not load partner offers.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Go to donation' })).toBeVisible();

@@ -1,1 +1,2 @@
 export { AppsScreen as default } from '@/screens/AppsScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

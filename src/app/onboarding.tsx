@@ -1,1 +1,2 @@
 export { OnboardingScreen as default } from '@/screens/OnboardingScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

@@ -1,1 +1,2 @@
 export { UpdateScreen as default } from '@/screens/UpdateScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

@@ -72,6 +72,7 @@ export const en: Readonly<Record<TranslationKey, string>> = {
   'proxy.search': 'Address, country or protocol',
   'proxy.error': 'The proxy directory did not load. Check your connection.',
   'proxy.empty': 'No proxies match this filter. Clear the search or protocol.',
+  'proxy.protocol': 'Protocol',
   'proxy.copy': 'Copy {address}',
 
   'profile.eyebrow': 'APP',

@@ -8,9 +8,9 @@ import { languageOptions, translate, type TranslationKey } from '@/i18n/translat
 const placeholders = (text: string) => [...new Set(text.match(/\{[^{}]+\}/g) ?? [])].sort();
 
 describe('tables', () => {
-  it('hold the same 171 keys in both languages', () => {
+  it('hold the same 172 keys in both languages', () => {
     const ruKeys = Object.keys(ru).sort();
-    expect(ruKeys).toHaveLength(171);
+    expect(ruKeys).toHaveLength(172);
     expect(Object.keys(en).sort()).toEqual(ruKeys);
   });
 

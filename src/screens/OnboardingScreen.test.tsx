@@ -122,15 +122,15 @@ describe('the intro', () => {
 describe('the language switch', () => {
   it('marks the current language and switches every text through the store', async () => {
     renderIntro('ru');
-    const russian = screen.getByRole('button', { name: 'Русский' });
+    const russian = screen.getByRole('button', { name: 'RU, Русский' });
     expect(russian).toBeSelected();
     expect(StyleSheet.flatten(russian.props.style).backgroundColor).toBe(palettes.light.accentSoft);
-    expect(screen.getByRole('button', { name: 'English' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'EN, English' })).not.toBeSelected();
 
-    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    fireEvent.press(screen.getByRole('button', { name: 'EN, English' }));
     await settle();
     expect(setLanguage).toHaveBeenCalledWith('en');
-    expect(screen.getByRole('button', { name: 'English' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'EN, English' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Get started' })).toBeTruthy();
     expect(screen.getByText('EN')).toHaveStyle({ color: palettes.light.text });
     expect(screen.getByText('RU')).toHaveStyle({ color: palettes.light.dim });
@@ -138,7 +138,7 @@ describe('the language switch', () => {
 
   it('stores the selected language again on a tap', async () => {
     renderIntro('ru');
-    fireEvent.press(screen.getByRole('button', { name: 'Русский' }));
+    fireEvent.press(screen.getByRole('button', { name: 'RU, Русский' }));
     await settle();
     expect(setLanguage).toHaveBeenCalledWith('ru');
     expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/useT';
 import { Brand, Eyebrow, Label, PrimaryButton } from '@/ui/controls';
+import { screenTitleProps } from '@/ui/a11yState';
 import { useStackExits } from '@/ui/stackExits';
 import { space, useTheme } from '@/ui/theme';
 
@@ -30,7 +31,7 @@ export function OnboardingScreen() {
 
       <ScrollView contentContainerStyle={styles.body} showsVerticalScrollIndicator={false}>
         <Eyebrow>{t('onboarding.eyebrow')}</Eyebrow>
-        <Label accessibilityRole="header" style={styles.headline}>
+        <Label accessibilityRole="header" {...screenTitleProps} style={styles.headline}>
           {`${t('onboarding.title1')}\n${t('onboarding.title2')}`}
         </Label>
         <Label tone="muted" style={styles.lead}>

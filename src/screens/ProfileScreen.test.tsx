@@ -104,7 +104,7 @@ describe('the page', () => {
         'GitHub проекта',
         'Условия использования',
         'Приватность',
-        'Нравится Quorvik?',
+        'Нравится Quorvik? Звезда на GitHub помогает другим найти проект.',
       ],
     ],
     [
@@ -121,7 +121,7 @@ describe('the page', () => {
         'Project on GitHub',
         'Terms of use',
         'Privacy',
-        'Enjoying Quorvik?',
+        'Enjoying Quorvik? A star on GitHub helps others find the project.',
       ],
     ],
   ])(
@@ -157,9 +157,9 @@ describe('the language switch', () => {
 
   it('marks the current language selected', () => {
     renderProfile({ language: 'ru' });
-    expect(segment('Русский')).toBeSelected();
-    expect(segment('English')).not.toBeSelected();
-    expect(StyleSheet.flatten(segment('Русский').props.style).backgroundColor).toBe(
+    expect(segment('RU, Русский')).toBeSelected();
+    expect(segment('EN, English')).not.toBeSelected();
+    expect(StyleSheet.flatten(segment('RU, Русский').props.style).backgroundColor).toBe(
       palettes.dark.surface2,
     );
     expect(screen.getByText('RU')).toHaveStyle({ color: palettes.dark.text });
@@ -168,14 +168,14 @@ describe('the language switch', () => {
 
   it('writes the language through the store and redraws the texts', async () => {
     renderProfile({ language: 'ru' });
-    tap('English');
+    tap('EN, English');
     await settle();
     expect(setLanguage).toHaveBeenCalledWith('en');
     expect(screen.getByText('Profile')).toBeTruthy();
     expect(screen.getByText('A local profile. No account, no cloud sync.')).toBeTruthy();
-    expect(segment('English')).toBeSelected();
+    expect(segment('EN, English')).toBeSelected();
 
-    tap('Русский');
+    tap('RU, Русский');
     await settle();
     expect(setLanguage).toHaveBeenLastCalledWith('ru');
     expect(screen.getByText('Профиль')).toBeTruthy();
@@ -183,7 +183,7 @@ describe('the language switch', () => {
 
   it('stores the selected language again on a tap and changes nothing visible', async () => {
     renderProfile({ language: 'en' });
-    tap('English');
+    tap('EN, English');
     await settle();
     expect(setLanguage).toHaveBeenCalledWith('en');
     expect(screen.getByText('Profile')).toBeTruthy();
@@ -192,7 +192,7 @@ describe('the language switch', () => {
   it('keeps the language when storing it fails', async () => {
     setLanguage.mockRejectedValue(new Error('store unavailable'));
     renderProfile({ language: 'ru' });
-    tap('English');
+    tap('EN, English');
     await settle();
     expect(screen.getByText('Профиль')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
@@ -355,7 +355,7 @@ describe('links and routes', () => {
     ['Project on GitHub', sourceRepositoryUrl],
     ['Terms of use', `${serviceUrl}/legal`],
     ['Privacy', `${serviceUrl}/legal`],
-    ['Enjoying Quorvik?', sourceRepositoryUrl],
+    ['Enjoying Quorvik? A star on GitHub helps others find the project.', sourceRepositoryUrl],
   ])('%s opens %s, anew on every tap', (name, url) => {
     renderProfile({ language: 'en' });
     tap(name);

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '@/i18n/useT';
 import { Card, Eyebrow, Label, Lead, Page, ProfileButton, Screen, Title } from '@/ui/controls';
+import { namedByContent } from '@/ui/a11yState';
 import { monospace, radius, space, useTheme } from '@/ui/theme';
 
 import { LanguageSwitch } from './profile/LanguageSwitch';
@@ -112,8 +113,8 @@ export function ProfileScreen() {
 
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t('profile.starTitle')}
-          accessibilityHint={t('profile.starText')}
+          // Both lines, as the card shows them: a name said aloud finds the card.
+          {...namedByContent(`${t('profile.starTitle')} ${t('profile.starText')}`)}
           onPress={() => openAddress(repositoryPage)}
           style={({ pressed }) => [
             styles.block,

@@ -148,7 +148,12 @@ export function ProxyScreen() {
           </Label>
         </View>
         <View style={styles.filter}>
-          <ProtocolFilter value={filter} allLabel={t('proxy.all')} onChange={setFilter} />
+          <ProtocolFilter
+            value={filter}
+            allLabel={t('proxy.all')}
+            groupLabel={t('proxy.protocol')}
+            onChange={setFilter}
+          />
         </View>
         <View style={styles.search}>
           <SearchField value={input} onChangeText={setInput} placeholder={t('proxy.search')} />

@@ -11,9 +11,11 @@ import { logEvent } from '@/backend/log';
 import { createQueryClient } from '@/backend/queryCache';
 import { useAppStore } from '@/core/store';
 import { AppPresence, TunnelSupervisor } from '@/core/supervisors';
+import { useT } from '@/i18n/useT';
 import { useTheme, type Theme } from '@/ui/theme';
 
 import { startOnce } from './appStart';
+import { ScreenArrival } from './ScreenArrival';
 
 // One cache for the whole process, in place before the first screen draws.
 export const queryClient = createQueryClient();
@@ -48,6 +50,7 @@ export function RootLayout() {
   // drawn in the first paint and hydrate as drawn; the app never waits for it.
   useFonts(Ionicons.font);
   const theme = useTheme();
+  const t = useT();
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
 
   useEffect(() => startOnce(announceStart), []);
@@ -60,6 +63,7 @@ export function RootLayout() {
             <StatusBar style={theme.dark ? 'light' : 'dark'} />
             <TunnelSupervisor />
             <AppPresence />
+            <ScreenArrival />
             <Stack
               screenOptions={{
                 headerShown: false,
@@ -67,12 +71,13 @@ export function RootLayout() {
                 animation: 'slide_from_right',
               }}
             >
+              {/* Titles name the page on the web; the tabs carry their own. */}
               <Stack.Screen name="(tabs)" />
-              <Stack.Screen name="servers" />
-              <Stack.Screen name="support" />
-              <Stack.Screen name="update" />
-              <Stack.Screen name="onboarding" />
-              <Stack.Screen name="apps" />
+              <Stack.Screen name="servers" options={{ title: t('servers.title') }} />
+              <Stack.Screen name="support" options={{ title: t('tabs.support') }} />
+              <Stack.Screen name="update" options={{ title: t('update.title') }} />
+              <Stack.Screen name="onboarding" options={{ title: t('profile.how') }} />
+              <Stack.Screen name="apps" options={{ title: t('apps.title') }} />
             </Stack>
           </View>
         </ThemeProvider>

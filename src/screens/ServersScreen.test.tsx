@@ -30,6 +30,10 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () =>
 );
 
 const status = jest.mocked(api.status);
+
+// The automatic row is named by both its lines, as it shows them.
+const autoEn = 'Auto, Best available node';
+const autoRu = 'Авто, Лучший доступный узел';
 const setCountry = jest.fn<AppState['setCountry']>();
 
 const germany: Country = { cc: 'DE', name: 'Германия', nodes: 0 };
@@ -79,8 +83,8 @@ describe('the list', () => {
   });
 
   it.each<[Language, string[], string, string]>([
-    ['ru', ['Авто', 'Германия', 'Нидерланды', 'Финляндия'], 'СТРАНЫ', 'Куда подключиться'],
-    ['en', ['Auto', 'Finland', 'Germany', 'Netherlands'], 'COUNTRIES', 'Where to connect'],
+    ['ru', [autoRu, 'Германия', 'Нидерланды', 'Финляндия'], 'СТРАНЫ', 'Куда подключиться'],
+    ['en', [autoEn, 'Finland', 'Germany', 'Netherlands'], 'COUNTRIES', 'Where to connect'],
   ])(
     'in %s shows the automatic row, then the countries sorted',
     async (language, names, eyebrow, title) => {
@@ -92,10 +96,23 @@ describe('the list', () => {
     },
   );
 
+  it.each<[Language, string]>([
+    ['ru', 'US США'],
+    ['en', 'US United States'],
+  ])(
+    'in %s names a country without a flag picture by the letters it shows first',
+    async (language, name) => {
+      status.mockResolvedValue(doc('us'));
+      await renderPicker({ language, country: { cc: 'US', name: 'США', nodes: 0 } });
+      expect(screen.getByRole('button', { name, selected: true })).toBeOnTheScreen();
+      expect(screen.getByTestId('flag-letters')).toHaveTextContent('US');
+    },
+  );
+
   it('re-sorts when the language changes', async () => {
     await renderPicker({ language: 'en' });
     act(() => useAppStore.setState({ language: 'ru' }));
-    expect(rowNames()).toEqual(['Авто', 'Германия', 'Нидерланды', 'Финляндия']);
+    expect(rowNames()).toEqual([autoRu, 'Германия', 'Нидерланды', 'Финляндия']);
   });
 
   it.each([
@@ -114,12 +131,12 @@ describe('the list', () => {
     status.mockResolvedValue(doc('de', 'NL', 'DE'));
     const errors = jest.spyOn(console, 'error');
     await renderPicker({ language: 'en' });
-    expect(rowNames()).toEqual(['Auto', 'Germany', 'Germany', 'Netherlands']);
+    expect(rowNames()).toEqual([autoEn, 'Germany', 'Germany', 'Netherlands']);
     typeSearch('neth');
     expect(rowNames()).toEqual(['Netherlands']);
     typeSearch('');
     act(() => useAppStore.setState({ language: 'ru' }));
-    expect(rowNames()).toEqual(['Авто', 'Германия', 'Германия', 'Нидерланды']);
+    expect(rowNames()).toEqual([autoRu, 'Германия', 'Германия', 'Нидерланды']);
     expect(errors.mock.calls.map(([first]) => String(first))).not.toContainEqual(
       expect.stringContaining('same key'),
     );
@@ -130,7 +147,7 @@ describe('the list', () => {
     await renderPicker({ language: 'en' });
     typeSearch('de');
     typeSearch('');
-    expect(rowNames()[0]).toBe('Auto');
+    expect(rowNames()[0]).toBe(autoEn);
   });
 
   it('says nothing was found under the automatic row when nothing matches', async () => {
@@ -143,7 +160,7 @@ describe('the list', () => {
   it('shows the empty note under the automatic row for a document without countries', async () => {
     status.mockResolvedValue(doc('unknown', ''));
     await renderPicker();
-    expect(rowNames()).toEqual(['Авто']);
+    expect(rowNames()).toEqual([autoRu]);
     expect(screen.getByText('Ничего не найдено.')).toBeOnTheScreen();
   });
 });
@@ -153,7 +170,7 @@ describe('the selected looks', () => {
 
   it('marks the automatic row when no country is chosen, and no country row', async () => {
     await renderPicker({ language: 'en' });
-    expect(screen.getByRole('button', { name: 'Auto', selected: true })).toHaveStyle({
+    expect(screen.getByRole('button', { name: autoEn, selected: true })).toHaveStyle({
       borderColor: dark.lineStrong,
       backgroundColor: dark.accentSoft,
     });
@@ -170,7 +187,7 @@ describe('the selected looks', () => {
     const row = screen.getByRole('button', { name: 'Germany', selected: true });
     expect(row).toHaveStyle({ borderColor: dark.lineStrong, backgroundColor: dark.accentSoft });
     expect(within(row).getByText('icon:checkmark-circle')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Auto', selected: false })).toHaveStyle({
+    expect(screen.getByRole('button', { name: autoEn, selected: false })).toHaveStyle({
       borderColor: dark.line,
     });
     expect(screen.getAllByText('icon:checkmark-circle')).toHaveLength(1);
@@ -180,7 +197,7 @@ describe('the selected looks', () => {
     await renderPicker({ language: 'en' });
     expect(styleWhile(true, screen.getByRole('button', { name: 'Germany' })).opacity).toBe(0.65);
     expect(styleWhile(false, screen.getByRole('button', { name: 'Germany' })).opacity).toBe(1);
-    expect(styleWhile(true, screen.getByRole('button', { name: 'Auto' })).opacity).toBe(1);
+    expect(styleWhile(true, screen.getByRole('button', { name: autoEn })).opacity).toBe(1);
   });
 });
 
@@ -188,7 +205,7 @@ describe('choosing', () => {
   it.each<[Language, string, Country | null]>([
     ['en', 'Germany', germany],
     ['ru', 'Финляндия', { cc: 'FI', name: 'Финляндия', nodes: 0 }],
-    ['en', 'Auto', null],
+    ['en', autoEn, null],
   ])('in %s a tap on %s stores %p, then goes back', async (language, name, choice) => {
     await renderPicker({ language });
     fireEvent.press(screen.getByRole('button', { name }));
@@ -225,7 +242,7 @@ describe('loading and failure', () => {
     status.mockReturnValue(new Promise(() => {}));
     await renderPicker({ language: 'en' });
     expect(screen.getByTestId('servers-loading')).toHaveProp('color', palettes.dark.text);
-    expect(rowNames()).toEqual(['Auto']);
+    expect(rowNames()).toEqual([autoEn]);
     expect(screen.queryByText('Nothing found.')).toBeNull();
   });
 
@@ -235,19 +252,19 @@ describe('loading and failure', () => {
     expect(screen.getByText('The country list did not load.')).toBeOnTheScreen();
     expect(screen.queryByTestId('servers-loading')).toBeNull();
     expect(screen.queryByText('Nothing found.')).toBeNull();
-    expect(rowNames()).toEqual(['Auto']);
+    expect(rowNames()).toEqual([autoEn]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.queryByText('The country list did not load.')).toBeNull();
     expect(status).toHaveBeenCalledTimes(2);
-    expect(rowNames()).toEqual(['Auto', 'Finland', 'Germany', 'Netherlands']);
+    expect(rowNames()).toEqual([autoEn, 'Finland', 'Germany', 'Netherlands']);
   });
 
   it('lets automatic choice through while the list failed', async () => {
     status.mockRejectedValue(new Error('down'));
     await renderPicker({ language: 'en', country: germany });
-    fireEvent.press(screen.getByRole('button', { name: 'Auto' }));
+    fireEvent.press(screen.getByRole('button', { name: autoEn }));
     await act(async () => {});
     expect(setCountry).toHaveBeenCalledWith(null);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);

@@ -19,8 +19,8 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
-import { CountryBadge } from '@/ui/CountryBadge';
-import { selectedState } from '@/ui/selectedState';
+import { choiceGroup, choiceState, namedByContent, spaceActivates } from '@/ui/a11yState';
+import { badgedName, CountryBadge } from '@/ui/CountryBadge';
 import { useStackExits } from '@/ui/stackExits';
 import { radius, space, useTheme } from '@/ui/theme';
 
@@ -47,10 +47,10 @@ function ChoiceRow({ label, sub, code, selected, dimsWhilePressed, onPress }: Ch
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      {...selectedState(selected)}
+      {...namedByContent(badgedName(code, sub === undefined ? [label] : [label, sub]))}
+      {...choiceState(selected)}
       onPress={onPress}
+      {...spaceActivates(onPress)}
       style={({ pressed }) => [
         styles.row,
         selected
@@ -132,7 +132,7 @@ export function ServersScreen() {
         {status.isLoading && (
           <Spinner testID="servers-loading" color={theme.text} style={styles.block} />
         )}
-        <View style={styles.list}>
+        <View {...choiceGroup(t('servers.title'))} style={styles.list}>
           {showsAutoRow(search) && (
             <ChoiceRow
               label={t('servers.auto')}

@@ -98,7 +98,11 @@ const texts = {
     donateCta: 'Go to donation',
     privacy: 'Privacy policy',
     close: 'Close',
-    offers: ['Партнёр: Cloud hosting', 'Offer: Short surveys', `Partner: ${'L'.repeat(80)}`],
+    offers: [
+      'Партнёр: Cloud hosting. Servers in Europe. Learn more',
+      'Offer: Short surveys',
+      `Partner: ${'L'.repeat(80)}. Open`,
+    ],
   },
   ru: {
     eyebrow: 'ПОДДЕРЖКА',
@@ -112,7 +116,11 @@ const texts = {
     donateCta: 'Перейти к донату',
     privacy: 'Политика конфиденциальности',
     close: 'Закрыть',
-    offers: ['Партнёр: Cloud hosting', 'Предложение: Short surveys', `Партнёр: ${'L'.repeat(80)}`],
+    offers: [
+      'Партнёр: Cloud hosting. Servers in Europe. Learn more',
+      'Предложение: Short surveys',
+      `Партнёр: ${'L'.repeat(80)}. Open`,
+    ],
   },
 } as const;
 
@@ -229,7 +237,7 @@ describe('what the configuration leaves out', () => {
     const twin = { id: 'same', title: 'Twin', url: 'https://p.example/twin' };
     load.mockResolvedValue(readSupportConfig({ offers: [twin, { ...twin, kind: 'ad' }] }));
     await renderSupport();
-    expect(offerNames()).toEqual(['Partner: Twin', 'Advertisement: Twin']);
+    expect(offerNames()).toEqual(['Partner: Twin. Open', 'Advertisement: Twin. Open']);
     expect(complaints).not.toHaveBeenCalled();
     complaints.mockRestore();
   });

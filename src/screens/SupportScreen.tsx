@@ -16,6 +16,7 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
+import { linkTo } from '@/ui/link';
 import { radius, space, useTheme } from '@/ui/theme';
 
 import { OfferCard } from './support/OfferCard';
@@ -113,12 +114,7 @@ export function SupportScreen({ tab = false }: SupportScreenProps) {
         <Label tone="dim" style={[styles.small, styles.disclosure]}>
           {t('support.disclosure')}
         </Label>
-        <Label
-          accessibilityRole="link"
-          onPress={() => openLink(legalUrl)}
-          tone="dim"
-          style={[styles.small, styles.privacy]}
-        >
+        <Label {...linkTo(legalUrl, openLink)} tone="dim" style={[styles.small, styles.privacy]}>
           {t('support.privacy')}
         </Label>
       </Screen>

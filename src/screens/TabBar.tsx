@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { TranslationKey } from '@/i18n/translate';
 import { useT } from '@/i18n/useT';
-import { selectedState } from '@/ui/selectedState';
+import { spaceActivates, tabState } from '@/ui/a11yState';
 import { space, useTheme } from '@/ui/theme';
 
 export const tabs: readonly { name: string; label: TranslationKey; icon: IconName }[] = [
@@ -32,6 +32,7 @@ export function TabBar({ state, navigation }: TabBarProps) {
 
   return (
     <View
+      accessibilityRole="tablist"
       style={[
         styles.bar,
         {
@@ -60,11 +61,11 @@ export function TabBar({ state, navigation }: TabBarProps) {
         return (
           <Pressable
             key={route.key}
-            accessibilityRole="tab"
-            {...selectedState(selected)}
+            {...tabState(selected)}
             accessibilityLabel={label}
             testID={`tab-${route.name}`}
             onPress={onPress}
+            {...spaceActivates(onPress)}
             style={({ pressed }) => [
               styles.tab,
               selected && { backgroundColor: theme.tabSelected },

@@ -18,6 +18,7 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
+import { linkTo } from '@/ui/link';
 import { monospace, radius, space, useTheme } from '@/ui/theme';
 import { checkForUpdates, currentVersion } from '@/update/checkForUpdates';
 import { downloadAndInstall, openInstallSettings } from '@/update/install';
@@ -224,9 +225,8 @@ export function UpdateScreen() {
         )}
 
         <Pressable
-          accessibilityRole="link"
+          {...linkTo(downloadPageUrl, (url) => void quietly(() => feedback.openUrl(url)))}
           accessibilityLabel={t('update.browser')}
-          onPress={() => void quietly(() => feedback.openUrl(downloadPageUrl))}
           style={({ pressed }) => [styles.block, styles.link, { opacity: pressed ? 0.6 : 1 }]}
         >
           <Label tone="muted" style={styles.linkText}>

@@ -11,14 +11,23 @@ export interface FlagProps {
   size?: number;
 }
 
+function pictureOf(code: string | undefined) {
+  const key = (code ?? '').toLowerCase();
+  // Own keys only, so a code such as "constructor" is not found on Object's prototype.
+  return Object.prototype.hasOwnProperty.call(flagPictures, key) ? flagPictures[key] : undefined;
+}
+
+/** The letters a flag without a picture shows in its box; null when it draws a picture. */
+export function flagLetters(code: string | undefined): string | null {
+  if (pictureOf(code) !== undefined) return null;
+  const key = code ?? '';
+  return key === '' ? '—' : key.toUpperCase();
+}
+
 export function Flag({ code, size = 22 }: FlagProps) {
   const theme = useTheme();
-  const key = (code ?? '').toLowerCase();
   const box = { width: size * 1.5, height: size };
-  // Own keys only, so a code such as "constructor" is not found on Object's prototype.
-  const picture = Object.prototype.hasOwnProperty.call(flagPictures, key)
-    ? flagPictures[key]
-    : undefined;
+  const picture = pictureOf(code);
 
   if (picture !== undefined) {
     return (
@@ -34,7 +43,7 @@ export function Flag({ code, size = 22 }: FlagProps) {
   return (
     <View testID="flag-letters" style={[box, styles.lettered, { borderColor: theme.line }]}>
       <Label tone="muted" style={[styles.letters, { fontSize: size * 0.42 }]}>
-        {key === '' ? '—' : key.toUpperCase()}
+        {flagLetters(code)}
       </Label>
     </View>
   );

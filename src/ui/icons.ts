@@ -1,5 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { decorative } from './a11yState';
 import { iconGlyphs } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';
@@ -14,3 +15,7 @@ export const Ionicons = createIconSet(
   'quorvik-icons',
   require('./iconFont/quorvik-icons.ttf'),
 );
+
+// Every icon stands beside a text or inside a named control: its glyph, a
+// private-use character, would only be read out as noise.
+Ionicons.defaultProps = { ...Ionicons.defaultProps, ...decorative };

@@ -49,7 +49,8 @@ const dark: Readonly<Theme> = Object.freeze({
   lineStrong: 'rgba(255,255,255,0.18)',
   text: '#FAFAFA',
   muted: '#A3A3A3',
-  dim: '#6B6B6B',
+  // The lightest grey that still reads at 4.5:1 on every surface and tint below.
+  dim: '#898989',
   accent: '#F5F5F5',
   accentSoft: 'rgba(255,255,255,0.09)',
   success: '#FAFAFA',
@@ -75,8 +76,9 @@ const light: Readonly<Theme> = Object.freeze({
   line: 'rgba(0,0,0,0.10)',
   lineStrong: 'rgba(0,0,0,0.2)',
   text: '#0A0A0A',
-  muted: '#5B5B5B',
-  dim: '#858585',
+  // A step darker than tertiary text, so the two stay apart once `dim` reads at 4.5:1.
+  muted: '#525252',
+  dim: '#646464',
   accent: '#0A0A0A',
   accentSoft: 'rgba(0,0,0,0.07)',
   success: '#0A0A0A',

@@ -1,1 +1,2 @@
 export { ProxyScreen as default } from '@/screens/ProxyScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

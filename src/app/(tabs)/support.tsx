@@ -1,1 +1,2 @@
 export { SupportTab as default } from '@/screens/SupportScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/RouteErrorBoundary';

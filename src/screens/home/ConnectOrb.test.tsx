@@ -95,12 +95,13 @@ describe('ConnectOrb accessibility', () => {
     },
     { phase: 'error', disabled: false, label: 'RETRY', hint: 'tap to try again', state: none },
   ])(
-    '$phase (disabled: $disabled) is one button with its name, hint and state',
+    '$phase (disabled: $disabled) is one button with its name and state',
     async ({ phase, label, hint, disabled, state }) => {
       await renderOrb({ phase, label, hint, disabled });
 
-      const button = screen.getByRole('button', { name: `${label}. ${hint}`, ...state });
-      expect(screen.getByHintText(hint)).toBe(button);
+      expect(screen.getByRole('button', { name: `${label}. ${hint}`, ...state })).toBeOnTheScreen();
+      // The name already holds the hint: a hint of its own would be read a second time.
+      expect(screen.queryByHintText(hint)).toBeNull();
       expect(screen.getByTestId('orb-label')).toHaveProp('aria-live', 'polite');
       expect(screen.getByTestId('orb-label')).toHaveTextContent(label);
       expect(screen.getByText(hint)).toBeOnTheScreen();

@@ -1,9 +1,10 @@
 import { Ionicons } from '@/ui/icons';
 import { memo, useId } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useReducedMotion } from '@/platform/reducedMotion';
+import { decorative } from '@/ui/a11yState';
 import { useHydrated } from '@/ui/hydration';
 import { Label } from '@/ui/controls/Label';
 import { space, useTheme } from '@/ui/theme';
@@ -27,6 +28,22 @@ export interface ConnectOrbProps {
 }
 
 const AnimatedCircle = Animated.createAnimatedComponent(Circle);
+
+/**
+ * The button's state as each platform reads it. Android marks a refusing orb
+ * disabled and a connected one selected. On the web the orb is a button
+ * element, which disabled would take out of the tab order along with the
+ * focus it holds: there it says it is busy and its handlers ignore presses,
+ * and its name already says it is connected.
+ */
+function buttonState(busy: boolean, refusing: boolean, connected: boolean) {
+  return Platform.OS === 'web'
+    ? { 'aria-busy': busy }
+    : {
+        disabled: refusing,
+        accessibilityState: { busy, disabled: refusing, selected: connected },
+      };
+}
 
 function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: ConnectOrbProps) {
   const theme = useTheme();
@@ -63,11 +80,15 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
       <View style={styles.canvasArea}>
         <View style={styles.canvas}>
           {live && (
-            <Animated.View pointerEvents="none" style={[styles.halo, motion.haloStyle]}>
+            <Animated.View
+              pointerEvents="none"
+              {...decorative}
+              style={[styles.halo, motion.haloStyle]}
+            >
               <HaloLayer id={`halo-${uid}`} colour={theme.text} />
             </Animated.View>
           )}
-          <View pointerEvents="none" style={styles.layer}>
+          <View pointerEvents="none" {...decorative} style={styles.layer}>
             <TickLayer
               major={majorTicks}
               minor={minorTicks}
@@ -77,11 +98,15 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
             />
           </View>
           {live && (
-            <Animated.View pointerEvents="none" style={[styles.layer, motion.scanStyle]}>
+            <Animated.View
+              pointerEvents="none"
+              {...decorative}
+              style={[styles.layer, motion.scanStyle]}
+            >
               <ScanLayer id={`scan-${uid}`} colour={theme.orbScan} opacity={look.scanOpacity} />
             </Animated.View>
           )}
-          <View pointerEvents="none" style={styles.ring}>
+          <View pointerEvents="none" {...decorative} style={styles.ring}>
             <Svg width={220} height={220}>
               <Circle cx={110} cy={110} r={109} fill="none" stroke={theme.line} strokeWidth={1} />
               {live && (
@@ -105,6 +130,7 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
           {live && (
             <Animated.View
               pointerEvents="none"
+              {...decorative}
               style={[styles.tapRing, { borderColor: theme.text }, motion.burstStyle]}
             />
           )}
@@ -113,21 +139,22 @@ function ConnectOrbView({ phase, label, hint, onPress, disabled = false }: Conne
           >
             <Pressable
               role="button"
+              // The name holds the hint; a separate hint would be read twice.
               aria-label={`${label}. ${hint}`}
-              accessibilityHint={hint}
-              aria-busy={busy}
-              aria-disabled={refusing}
-              aria-selected={connected}
-              disabled={refusing}
+              {...buttonState(busy, refusing, connected)}
               onPressIn={handlePressIn}
               onPressOut={handlePressOut}
               onPress={handlePress}
               style={styles.button}
             >
-              <View pointerEvents="none" style={styles.face}>
+              <View pointerEvents="none" {...decorative} style={styles.face}>
                 <FaceLayer faceId={`face-${uid}`} sheenId={`sheen-${uid}`} theme={theme} />
               </View>
-              <View pointerEvents="none" style={[styles.rim, { borderColor: look.rim }]} />
+              <View
+                pointerEvents="none"
+                {...decorative}
+                style={[styles.rim, { borderColor: look.rim }]}
+              />
               <View
                 style={[
                   styles.core,

@@ -340,6 +340,18 @@ describe('the country row', () => {
     expect(screen.queryByText('icon:globe-outline')).toBeNull();
   });
 
+  it.each<[Language, string]>([
+    ['ru', 'US США, Сменить страну'],
+    ['en', 'US United States, Change country'],
+  ])(
+    'in %s names a country without a flag picture by the letters it shows first',
+    async (language, rowName) => {
+      await renderHome({ language, country: { cc: 'US', name: 'США', nodes: 0 } });
+      expect(screen.getByRole('button', { name: rowName })).toBeOnTheScreen();
+      expect(screen.getByTestId('flag-letters')).toHaveTextContent('US');
+    },
+  );
+
   it('names the country in use after a fallback replaced the choice', async () => {
     await renderHome({ connection: 'connected', country: netherlands, activeCountry: netherlands });
     expect(screen.getByText('Нидерланды')).toBeOnTheScreen();

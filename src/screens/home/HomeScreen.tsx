@@ -18,8 +18,9 @@ import {
   Screen,
   Title,
 } from '@/ui/controls';
+import { namedByContent } from '@/ui/a11yState';
 import { AfterHydration } from '@/ui/hydration';
-import { CountryBadge } from '@/ui/CountryBadge';
+import { badgedName, CountryBadge } from '@/ui/CountryBadge';
 import { space, useTheme } from '@/ui/theme';
 
 import { ConnectOrb } from './ConnectOrb';
@@ -47,7 +48,10 @@ export function HomeScreen() {
     rotation,
     language,
   });
-  const { busy } = view;
+  const { busy, chosenCc, chosenName } = view;
+  const countryRowName = namedByContent(
+    badgedName(chosenCc, [chosenName, t('home.country.change')]),
+  );
 
   // Stable between renders of one state, so the memoised orb is not redrawn for nothing.
   const onOrbPress = useCallback(() => {
@@ -85,7 +89,7 @@ export function HomeScreen() {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${view.chosenName}, ${t('home.country.change')}`}
+            {...countryRowName}
             onPress={openPicker}
             style={({ pressed }) => [styles.countryPress, { opacity: pressed ? 0.7 : 1 }]}
           >

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppStore } from '@/core/store';
 import type { Language } from '@/core/types';
 import { languageOptions } from '@/i18n/translate';
-import { useLanguage } from '@/i18n/useT';
+import { useLanguage, useT } from '@/i18n/useT';
 import { quietly } from '@/lib/quietly';
 import { Label } from '@/ui/controls';
 import { Flag } from '@/ui/Flag';
-import { selectedState } from '@/ui/selectedState';
+import { choiceGroup, choiceState, spaceActivates } from '@/ui/a11yState';
 import { monospace, radius, useTheme } from '@/ui/theme';
 
 export interface LanguageSwitchProps {
@@ -17,6 +17,7 @@ export interface LanguageSwitchProps {
 
 export function LanguageSwitch({ look }: LanguageSwitchProps) {
   const theme = useTheme();
+  const t = useT();
   const language = useLanguage();
   const setLanguage = useAppStore((s) => s.setLanguage);
   const intro = look === 'intro';
@@ -26,6 +27,7 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
 
   return (
     <View
+      {...choiceGroup(t('common.language'))}
       style={[
         styles.row,
         intro && [styles.bordered, { borderColor: theme.line }],
@@ -38,10 +40,11 @@ export function LanguageSwitch({ look }: LanguageSwitchProps) {
         return (
           <Pressable
             key={option.code}
-            accessibilityRole="button"
-            accessibilityLabel={option.label}
-            {...selectedState(selected)}
+            // Named as it reads: the code first, then the language's own name.
+            accessibilityLabel={`${option.code.toUpperCase()}, ${option.label}`}
+            {...choiceState(selected)}
             onPress={() => choose(option.code)}
+            {...spaceActivates(() => choose(option.code))}
             style={[
               styles.segment,
               intro && styles.introSegment,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Label } from '@/ui/controls';
 
-import { selectedState } from '@/ui/selectedState';
+import { choiceGroup, choiceState, spaceActivates } from '@/ui/a11yState';
 import { radius, space, useTheme } from '@/ui/theme';
 
 import { PROXY_FILTERS, filterLabel, type ProxyFilter } from './proxyList';
@@ -12,23 +12,28 @@ export interface ProtocolFilterProps {
   value: ProxyFilter;
   /** The label of the "all" segment, in the interface language. */
   allLabel: string;
+  /** What the row chooses, in the interface language. */
+  groupLabel: string;
   onChange: (filter: ProxyFilter) => void;
 }
 
-function ProtocolFilterRow({ value, allLabel, onChange }: ProtocolFilterProps) {
+function ProtocolFilterRow({ value, allLabel, groupLabel, onChange }: ProtocolFilterProps) {
   const theme = useTheme();
   return (
-    <View style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}>
+    <View
+      {...choiceGroup(groupLabel)}
+      style={[styles.row, { backgroundColor: theme.surface, borderColor: theme.line }]}
+    >
       {PROXY_FILTERS.map((filter) => {
         const selected = filter === value;
         const label = filter === 'all' ? allLabel : filterLabel(filter);
         return (
           <Pressable
             key={filter}
-            accessibilityRole="button"
             accessibilityLabel={label}
-            {...selectedState(selected)}
+            {...choiceState(selected)}
             onPress={() => onChange(filter)}
+            {...spaceActivates(() => onChange(filter))}
             style={[styles.segment, selected && { backgroundColor: theme.surface2 }]}
           >
             <Label tone={selected ? 'text' : 'dim'} style={styles.label}>

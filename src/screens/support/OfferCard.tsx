@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useT } from '@/i18n/useT';
 import type { SupportOffer } from '@/support/supportConfig';
 import { Label, Pill } from '@/ui/controls';
+import { namedByContent } from '@/ui/a11yState';
 import { radius, space, useTheme } from '@/ui/theme';
 
 import { openLink } from './openLink';
@@ -16,7 +17,7 @@ export function OfferCard({ offer }: { offer: SupportOffer }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={offerLabel(offer, t)}
+      {...namedByContent(offerLabel(offer, t))}
       onPress={() => openLink(offer.url)}
       style={({ pressed }) => [
         styles.card,

@@ -94,8 +94,21 @@ describe('the offer texts', () => {
     expect(badgeText(offer(extra), ru)).toBe(russian);
   });
 
-  it('names the card by its badge and title', () => {
-    expect(offerLabel(offer({ kind: 'offerwall' }), en)).toBe('Offer: Hosting');
-    expect(offerLabel(offer({ badge: 'Партнёр' }), ru)).toBe('Партнёр: Hosting');
+  it.each<[string, Partial<SupportOffer>, string]>([
+    ['badge, title and call to action', { kind: 'offerwall' }, 'Offer: Hosting. Open'],
+    ['its own badge', { badge: 'Партнёр', cta: 'Открыть' }, 'Партнёр: Hosting. Открыть'],
+    [
+      'the body between title and action',
+      { body: 'Fast servers', cta: 'Try it' },
+      'Partner: Hosting. Fast servers. Try it',
+    ],
+    [
+      'no second stop after a text that ends with one',
+      { title: 'Need a server?', body: 'Fast and cheap.', cta: 'Try it!' },
+      'Partner: Need a server? Fast and cheap. Try it!',
+    ],
+    ['nothing for an empty or blank action', { body: '  ', cta: '' }, 'Partner: Hosting'],
+  ])('names the card by %s', (_case, extra, name) => {
+    expect(offerLabel(offer(extra), en)).toBe(name);
   });
 });

@@ -53,9 +53,24 @@ export function badgeText(offer: SupportOffer, t: Translate): string {
     : t(kindBadges[offer.kind]);
 }
 
-/** The accessible name of an offer card. */
+/** Texts read one after another as sentences, without doubling a stop a text ends with. */
+function sentences(parts: readonly string[]): string {
+  return parts
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .reduce((joined, part) => {
+      if (joined === '') return part;
+      return /[.!?…:;]$/.test(joined) ? `${joined} ${part}` : `${joined}. ${part}`;
+    }, '');
+}
+
+/**
+ * The accessible name of an offer card: the badge and the title, then the
+ * body and the call to action, in the order the card shows them, so a name
+ * said aloud by what it shows finds the card.
+ */
 export function offerLabel(offer: SupportOffer, t: Translate): string {
-  return `${badgeText(offer, t)}: ${offer.title}`;
+  return sentences([`${badgeText(offer, t)}: ${offer.title}`, offer.body, offer.cta]);
 }
 
 /** The legal page the privacy link opens. */

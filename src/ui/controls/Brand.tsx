@@ -5,7 +5,7 @@ import { Label } from '@/ui/controls/Label';
 import { space, useTheme } from '@/ui/theme';
 
 export interface BrandProps {
-  /** In the app bar the shield is accent and hidden from assistive technology; on the intro it is plain text colour. */
+  /** In the app bar the shield is accent; on the intro it is plain text colour. */
   look: 'bar' | 'intro';
 }
 
@@ -15,14 +15,7 @@ export function Brand({ look }: BrandProps) {
   const bar = look === 'bar';
   return (
     <View style={styles.brand}>
-      <Ionicons
-        name="shield-checkmark"
-        size={20}
-        color={bar ? theme.accent : theme.text}
-        {...(bar
-          ? { importantForAccessibility: 'no' as const, accessibilityElementsHidden: true }
-          : {})}
-      />
+      <Ionicons name="shield-checkmark" size={20} color={bar ? theme.accent : theme.text} />
       <Label style={styles.name}>Quorvik</Label>
       <Label tone="dim" preset="tag">
         ZIDEVA

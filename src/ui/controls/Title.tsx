@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { screenTitleProps } from '@/ui/a11yState';
 import { Label } from '@/ui/controls/Label';
 
 const SIZE = 30;
@@ -12,7 +13,7 @@ export interface TitleProps {
 /** The screen heading. */
 export function Title({ children }: TitleProps) {
   return (
-    <Label accessibilityRole="header" style={styles.title}>
+    <Label accessibilityRole="header" {...screenTitleProps} style={styles.title}>
       {children}
     </Label>
   );
