@@ -108,8 +108,10 @@ describe('the list', () => {
     await renderApps();
     const icons = screen.UNSAFE_getAllByType(Image);
     expect(icons.map((i) => (i.props.source as { uri: string }).uri)).toEqual([ICON]);
-    expect(screen.getByText('W')).toBeTruthy();
-    expect(screen.getByText('N')).toBeTruthy();
+    // Drawn, and kept from screen readers: the switch is named by the app's name.
+    expect(screen.getByText('W', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('N', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('W')).toBeNull();
   });
 
   it('shows the choice kept in the settings, and counts only apps on the phone', async () => {

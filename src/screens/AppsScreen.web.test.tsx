@@ -54,9 +54,19 @@ async function show() {
   return view.container;
 }
 
+// The name a browser gives a switch named by its content: its texts, without the hidden initial.
+function nameOf(el: Element): string {
+  const copy = el.cloneNode(true) as Element;
+  copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  return [...copy.querySelectorAll('div[dir], span')]
+    .filter((node) => node.children.length === 0)
+    .map((node) => node.textContent)
+    .join(' ');
+}
+
 const switchStates = (root: HTMLElement) =>
   [...root.querySelectorAll('[role="switch"]')].map((el) => [
-    el.getAttribute('aria-label'),
+    el.getAttribute('aria-label') ?? nameOf(el),
     el.getAttribute('aria-checked'),
   ]);
 
@@ -64,16 +74,19 @@ describe('the switches on the web', () => {
   it('are switches named by their app, with their state', async () => {
     const root = await show();
     expect(switchStates(root)).toEqual([
-      ['Weatherly', 'true'],
-      ['Северный банк', 'false'],
+      // Named by what the row shows, the app's name first.
+      ['Weatherly com.weatherly.app', 'true'],
+      ['Северный банк org.severbank.mobile', 'false'],
     ]);
   });
 
   it('change state with a click', async () => {
     const root = await show();
-    const bank = root.querySelector<HTMLElement>('[aria-label="Северный банк"]')!;
+    const bank = [...root.querySelectorAll<HTMLElement>('[role="switch"]')].find((el) =>
+      nameOf(el).startsWith('Северный банк'),
+    )!;
     await act(async () => bank.click());
     expect(setExcludedApps).toHaveBeenLastCalledWith(['com.weatherly.app', 'org.severbank.mobile']);
-    expect(switchStates(root)[1]).toEqual(['Северный банк', 'true']);
+    expect(switchStates(root)[1]).toEqual(['Северный банк org.severbank.mobile', 'true']);
   });
 });

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { decorative, namedByContent, spaceActivates } from '@/ui/a11yState';
 import { Label } from '@/ui/controls';
 import { monospace, radius, space, useTheme } from '@/ui/theme';
 
@@ -47,10 +48,11 @@ function AppRowCell({ row, chosen, onToggle }: AppRowProps) {
     <Pressable
       testID={`app-row-${row.packageName}`}
       accessibilityRole="switch"
-      accessibilityLabel={row.label}
+      {...namedByContent(row.label)}
       accessibilityState={{ checked: chosen }}
       aria-checked={chosen}
       onPress={() => onToggle(row.packageName, !chosen)}
+      {...spaceActivates(() => onToggle(row.packageName, !chosen))}
       style={({ pressed }) => [
         styles.row,
         chosen
@@ -60,9 +62,17 @@ function AppRowCell({ row, chosen, onToggle }: AppRowProps) {
       ]}
     >
       {row.icon !== null ? (
-        <Image source={{ uri: row.icon }} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Image
+          source={{ uri: row.icon }}
+          style={styles.icon}
+          accessibilityIgnoresInvertColors
+          {...decorative}
+        />
       ) : (
-        <View style={[styles.icon, styles.letter, { backgroundColor: theme.surface2 }]}>
+        <View
+          style={[styles.icon, styles.letter, { backgroundColor: theme.surface2 }]}
+          {...decorative}
+        >
           <Label tone="muted" style={styles.initial}>
             {row.initial}
           </Label>
