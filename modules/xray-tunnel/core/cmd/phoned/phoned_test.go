@@ -494,6 +494,8 @@ func TestKilledCoreReportsTheSignal(t *testing.T) {
 	if got := p.call(startOp(stubConfig("ready"), false)); got["ok"] != true {
 		t.Fatalf("start: %v", got)
 	}
+	// The log line naming the core's pid may come after the answer.
+	waitFor(t, func() bool { return len(pidsOf(p.stderr.String())) > 0 }, p)
 	pid := pidsOf(p.stderr.String())[0]
 	if err := unix.Kill(pid, unix.SIGKILL); err != nil {
 		t.Fatal(err)
