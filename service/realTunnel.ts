@@ -3,7 +3,7 @@
 // host states are faults done to those servers, and the echo endpoints are
 // answered from inside the phone namespace.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { rigRouteClash } from './hosts/addressPlan';
 import type { CoreSpec } from './hosts/coreProcess';
 import { HostNetwork } from './hosts/hostNetwork';
 import { namespaceSupport, spawnIn } from './hosts/namespaces';
+import { sweepOwnedBy } from './hosts/ownerPid';
 import { HttpError } from './httpBasics';
 import type { Network, NetworkHost } from './network';
 import { Phone, type PhoneCore } from './phone/phone';
@@ -99,17 +100,7 @@ const SOCKET_DIR = /^quorvik-(\d+)-[0-9a-f]+-/;
 
 /** Removes the socket folders of runs whose process is gone (a crash leaves them behind). */
 export function sweepSocketDirs(): void {
-  for (const name of readdirSync(tmpdir())) {
-    const owner = SOCKET_DIR.exec(name)?.[1];
-    if (!owner) continue;
-    try {
-      process.kill(Number(owner), 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') {
-        rmSync(path.join(tmpdir(), name), { recursive: true, force: true });
-      }
-    }
-  }
+  sweepOwnedBy(tmpdir(), SOCKET_DIR);
 }
 
 /** Runs a relay script in `ns` and resolves once it says it is ready. */

@@ -6,6 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 
+import { processAlive } from './ownerPid';
+
 export const NAME_PREFIX = 'qv-';
 const NAME_PATTERN = /^qv-(\d+)-([a-z0-9]+)-([a-z]+)$/;
 
@@ -57,15 +59,6 @@ export function listNamespaces(): string[] {
     .filter(Boolean);
 }
 
-function ownerAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function pidsIn(ns: string): number[] {
   try {
     return ip(['netns', 'pids', ns])
@@ -113,7 +106,7 @@ export function sweepStale(): string[] {
   const swept: string[] = [];
   for (const ns of listNamespaces()) {
     const match = NAME_PATTERN.exec(ns);
-    if (!match || ownerAlive(Number(match[1]))) continue;
+    if (!match || processAlive(Number(match[1]))) continue;
     removeNamespace(ns);
     swept.push(ns);
   }

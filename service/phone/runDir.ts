@@ -2,32 +2,18 @@
 // by that uid wherever the checkout lives (a clone under /root is not). Each
 // phone copies its core into a folder of its own under the OS temp folder,
 // removed on exit and swept at the next start when a crash left it.
-import { chmodSync, copyFileSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { sweepOwnedBy } from '../hosts/ownerPid';
 
 const PREFIX = 'quorvik-phone-';
 const OWNED = /^quorvik-phone-(\d+)-/;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the run folders of phones whose process is gone. */
 export function sweepRunDirs(parent = tmpdir()): string[] {
-  const swept: string[] = [];
-  for (const name of readdirSync(parent)) {
-    const owner = OWNED.exec(name)?.[1];
-    if (!owner || alive(Number(owner))) continue;
-    rmSync(path.join(parent, name), { recursive: true, force: true });
-    swept.push(name);
-  }
-  return swept;
+  return sweepOwnedBy(parent, OWNED);
 }
 
 /** The first folder on the way to `dir` that other users cannot pass through, or null. */
