@@ -26,7 +26,11 @@ function startsOf(page: Page): Record<string, unknown>[] {
   return starts;
 }
 
-const switchNamed = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
+// A row is named by what it shows: the app's name, then its package.
+const switchNamed = (page: Page, name: string) =>
+  page.getByRole('switch', {
+    name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `),
+  });
 
 test.beforeEach(async ({ request }) => {
   await resetService(request);
