@@ -65,7 +65,7 @@ describe('the native tunnel layer and the Kotlin module', () => {
 
   it('calls exactly the operations the module defines, with their arguments', async () => {
     const declared = [...moduleSource.matchAll(/AsyncFunction\("(\w+)"\)/g)].map((m) => m[1]);
-    expect(declared.sort()).toEqual(['prepare', 'start', 'status', 'stop']);
+    expect(declared.sort()).toEqual(['listLaunchableApps', 'prepare', 'start', 'status', 'stop']);
 
     const { nativeTunnel } = jest.requireActual<{ nativeTunnel: NativeTunnel | null }>(
       './tunnel.native',
@@ -97,6 +97,20 @@ describe('the native tunnel layer and the Kotlin module', () => {
     ]);
     const optionFields = recordFields(kotlin('TunnelStatusRecord.kt'), 'StartOptionsRecord');
     expect(Object.keys(starts[1].args[1] as object).sort()).toEqual([...optionFields].sort());
+  });
+
+  it('lists the apps through the function and the record the module defines', async () => {
+    expect(moduleSource).toMatch(/AsyncFunction\("listLaunchableApps"\) Coroutine \{ -> /);
+    const fields = recordFields(kotlin('LaunchableApps.kt'), 'LaunchableAppRecord');
+    expect(fields.sort()).toEqual(['icon', 'label', 'packageName']);
+
+    const { installedApps } = jest.requireActual<typeof import('./installedApps.native')>(
+      './installedApps.native',
+    );
+    expect(installedApps.appListSupported).toBe(true);
+    calls.length = 0;
+    await expect(installedApps.listLaunchableApps()).resolves.toEqual([]);
+    expect(calls).toEqual([{ name: 'listLaunchableApps', args: [] }]);
   });
 
   it('reads the status record the module answers, field for field', () => {

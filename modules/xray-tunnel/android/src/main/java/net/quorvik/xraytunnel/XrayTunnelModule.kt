@@ -42,6 +42,9 @@ class XrayTunnelModule : Module() {
       (TunnelService.current.value?.status() ?: TunnelService.lastStatus).toRecord()
     }
 
+    // The apps a user may let bypass the tunnel.
+    AsyncFunction("listLaunchableApps") Coroutine { -> listLaunchableApps(context) }
+
     OnActivityResult { _, payload ->
       permission.onActivityResult(payload.requestCode, payload.resultCode)
     }

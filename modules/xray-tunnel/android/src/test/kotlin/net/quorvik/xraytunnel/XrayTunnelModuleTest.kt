@@ -17,10 +17,10 @@ class XrayTunnelModuleTest {
   }.definition()
 
   @Test
-  fun `the module is XrayTunnel with exactly the four operations`() {
+  fun `the module is XrayTunnel with exactly its five operations`() {
     val definition = XrayTunnelModule().definition()
     assertEquals("XrayTunnel", definition.name)
-    assertEquals(setOf("prepare", "start", "stop", "status"), definition.asyncFunctions.keys - builtIn.asyncFunctions.keys)
+    assertEquals(setOf("prepare", "start", "stop", "status", "listLaunchableApps"), definition.asyncFunctions.keys - builtIn.asyncFunctions.keys)
     assertEquals(builtIn.syncFunctions.keys, definition.syncFunctions.keys)
     assertEquals(builtIn.properties.keys, definition.properties.keys)
   }
