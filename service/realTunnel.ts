@@ -118,6 +118,7 @@ export class RealTunnel {
   private readonly relays: ChildProcessWithoutNullStreams[] = [];
   private host: NetworkHost | null = null;
   private dropped: string | null = null;
+  private excluded: string[] = [];
   private closed = false;
 
   private constructor(
@@ -213,8 +214,13 @@ export class RealTunnel {
 
   // --- the phone's operations ------------------------------------------------
 
-  async start(configText: string, permission: boolean): Promise<void> {
+  async start(
+    configText: string,
+    permission: boolean,
+    excludedApps: readonly string[] = [],
+  ): Promise<void> {
     this.host = null;
+    this.excluded = [];
     this.dropped = null;
     this.phone.permission = permission;
     let host: NetworkHost | undefined;
@@ -241,16 +247,24 @@ export class RealTunnel {
       throw new HttpError(422, 'core_failed', message);
     }
     this.host = host ?? null;
+    this.excluded = [...excludedApps];
+  }
+
+  /** The apps outside the running tunnel. */
+  bypassed(): string[] {
+    return [...this.excluded];
   }
 
   async stop(): Promise<void> {
     this.host = null;
+    this.excluded = [];
     await this.phone.stop();
   }
 
   /** The tunnel stops behind the app's back: the core is gone, with this error. */
   async drop(error: string): Promise<void> {
     this.host = null;
+    this.excluded = [];
     await this.phone.stop();
     this.dropped = error;
   }
