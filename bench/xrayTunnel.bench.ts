@@ -1,6 +1,7 @@
 // The real tunnel in the phone namespace: start() → first byte of the echo
 // through the TUN (median), a download through the tunnel against the same
-// path without it (a ratio, in this one run), and the core's resident memory.
+// path without it (a ratio, in this one run), and the core's resident memory,
+// for the Android build under qemu (emulation, not a device) and the native one.
 // Needs root, /dev/net/tun and the pinned core (built with Go when missing);
 // prints why and exits 0 where it cannot run. `npx tsx bench/xrayTunnel.bench.ts`.
 import { readFileSync } from 'node:fs';
@@ -9,12 +10,15 @@ import type { CoreSpec } from '../service/hosts/coreProcess';
 import { HostNetwork } from '../service/hosts/hostNetwork';
 import { ip, namespaceSupport, spawnIn } from '../service/hosts/namespaces';
 import { appCandidate, seededHost } from '../service/phone/appConfig';
-import { Phone } from '../service/phone/phone';
+import { CORE_UID, Phone, type PhoneCore } from '../service/phone/phone';
+import { ensureTunnelCore, qemuAvailable } from '../service/xray/tunnelCore';
 import { ensureXray } from '../service/xray/xrayCore';
 import { median } from './stats';
 
 const TOKEN = 'b7'.repeat(16);
 const START_RUNS = 9;
+// Emulated starts are slow; fewer of them keep the run to minutes.
+const QEMU_START_RUNS = 3;
 const DOWNLOAD_BYTES = 64 * 1024 * 1024;
 // One host of each protocol, as the app would configure it.
 const HOSTS = [
@@ -117,12 +121,13 @@ const ms = (from: bigint, to: bigint) => Number(to - from) / 1e6;
 const mibPerSecond = (answer: Answer) =>
   (answer.bytes ?? 0) / 1048576 / (ms(BigInt(answer.started!), BigInt(answer.ended!)) / 1000);
 
-/** The core's pid in the phone namespace: the one process there named xray. */
+/** The core's pid in the phone namespace: the one process there of the core's uid. */
 function corePid(ns: string): number {
   const pids = ip(['netns', 'pids', ns]).trim().split('\n').map(Number);
   const pid = pids.find((p) => {
     try {
-      return readFileSync(`/proc/${p}/comm`, 'utf8').trim() === 'xray';
+      const uid = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1];
+      return Number(uid) === CORE_UID;
     } catch {
       return false;
     }
@@ -144,52 +149,41 @@ function must(answer: Answer, what: string): Answer {
   return answer;
 }
 
-async function main() {
-  const unsupported = namespaceSupport();
-  if (unsupported) {
-    console.log(`xray tunnel: skipped (${unsupported})`);
-    return;
-  }
-  const built = await ensureXray(console.log);
-  if (!built.ok) {
-    console.log(`xray tunnel: skipped (${built.reason})`);
-    return;
-  }
-  const core: CoreSpec = { bin: built.bin, assetDir: built.assetDir };
-  const network = await HostNetwork.start({ core, tokens: [TOKEN] });
-  const phone = new Phone(network.phone, core);
-  const client = phoneClient(network.phone.ns);
+async function measure(
+  network: HostNetwork,
+  phoneCore: PhoneCore,
+  client: ReturnType<typeof phoneClient>,
+  direct: number[],
+): Promise<void> {
+  const phone = new Phone(network.phone, phoneCore);
   const echo = network.echoUrl;
   const bytesUrl = `${echo}bytes?n=${DOWNLOAD_BYTES}`;
-  try {
-    await client.ready;
-    console.log(`Xray ${built.version}, ${START_RUNS} starts per host, downloads of 64 MiB`);
-    must(await client.get(bytesUrl, { deadlineMs: 60000 }), 'warm-up download');
-    console.log(
+  const runs = phoneCore.qemu ? QEMU_START_RUNS : START_RUNS;
+  const memory: string[] = [];
+  console.log(
+    `${phoneCore.arch} core${phoneCore.qemu ? ' under qemu' : ''}, ${runs} starts per host: ` +
       'start() → first byte of the echo through the TUN (medians); download through it / direct:',
-    );
-    const direct: number[] = [];
-    const memory: string[] = [];
-
+  );
+  try {
     for (const [tag, label] of HOSTS) {
       const { config } = appCandidate(tag, TOKEN);
       const exit = seededHost(tag).exit;
       const toStarted: number[] = [];
       const toFirstByte: number[] = [];
-      for (let run = 0; run < START_RUNS; run++) {
+      for (let run = 0; run < runs; run++) {
         const t0 = process.hrtime.bigint();
         await phone.start(config);
         const t1 = process.hrtime.bigint();
-        const answer = must(await client.get(echo, { deadlineMs: 10000, retry: true }), tag);
+        const answer = must(await client.get(echo, { deadlineMs: 20000, retry: true }), tag);
         if (answer.body !== exit)
           throw new Error(`${tag}: the echo saw ${answer.body}, not ${exit}`);
         toStarted.push(ms(t0, t1));
         toFirstByte.push(ms(t0, BigInt(answer.first!)));
-        if (run < START_RUNS - 1) await phone.stop();
+        if (run < runs - 1) await phone.stop();
       }
 
       const idle = memoryKiB(corePid(network.phone.ns));
-      const tunnelled = must(await client.get(bytesUrl, { deadlineMs: 120000 }), `${tag} download`);
+      const tunnelled = must(await client.get(bytesUrl, { deadlineMs: 180000 }), `${tag} download`);
       const after = memoryKiB(corePid(network.phone.ns));
       await phone.stop();
       // The direct path right after, so both see the machine's load of the moment.
@@ -207,12 +201,52 @@ async function main() {
           `after the download ${(after.rss / 1024).toFixed(1)} MiB, peak ${(after.peak / 1024).toFixed(1)} MiB`,
       );
     }
-    console.log(`direct path (no tunnel): median ${median(direct).toFixed(0)} MiB/s`);
-    console.log("the core's resident memory:");
+    console.log(
+      `the ${phoneCore.arch} core's resident memory${phoneCore.qemu ? ' (with qemu)' : ''}:`,
+    );
     for (const row of memory) console.log(row);
   } finally {
+    await phone.close();
+  }
+}
+
+async function main() {
+  const unsupported = namespaceSupport();
+  if (unsupported) {
+    console.log(`xray tunnel: skipped (${unsupported})`);
+    return;
+  }
+  const built = await ensureXray(console.log);
+  if (!built.ok) {
+    console.log(`xray tunnel: skipped (${built.reason})`);
+    return;
+  }
+  const core: CoreSpec = { bin: built.bin, assetDir: built.assetDir };
+  const builds: PhoneCore[] = [];
+  for (const arch of ['android/arm64', 'linux/amd64'] as const) {
+    if (arch === 'android/arm64' && !qemuAvailable()) {
+      console.log('the Android build is left out: qemu-user-static is not installed');
+      continue;
+    }
+    const tunnelCore = await ensureTunnelCore({ log: console.log, arch });
+    if (tunnelCore.ok) builds.push(tunnelCore);
+    else console.log(`the ${arch} core is left out: ${tunnelCore.reason}`);
+  }
+  if (builds.length === 0) return;
+  const network = await HostNetwork.start({ core, tokens: [TOKEN] });
+  const client = phoneClient(network.phone.ns);
+  try {
+    await client.ready;
+    console.log(`Xray ${built.version}, downloads of 64 MiB`);
+    must(
+      await client.get(`${network.echoUrl}bytes?n=${DOWNLOAD_BYTES}`, { deadlineMs: 60000 }),
+      'warm-up download',
+    );
+    const direct: number[] = [];
+    for (const phoneCore of builds) await measure(network, phoneCore, client, direct);
+    console.log(`direct path (no tunnel): median ${median(direct).toFixed(0)} MiB/s`);
+  } finally {
     client.close();
-    await phone.stop();
     await network.close();
   }
 }

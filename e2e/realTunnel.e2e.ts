@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { fetchInPhone } from '../service/phone/phoneFetch';
 import { activeHost, controlState, post, setHost } from './control';
@@ -46,6 +46,30 @@ async function connect(page: Page): Promise<number> {
   await page.getByRole('button', { name: ru.orbConnect }).click();
   await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible({ timeout: 60_000 });
   return Date.now() - started;
+}
+
+/** The pid of the phone's core: the one process in its namespace running as the core's uid. */
+async function corePidInPhone(phoneNs: string): Promise<number | undefined> {
+  const { execFileSync } = await import('node:child_process');
+  const { readFileSync } = await import('node:fs');
+  const pids = execFileSync('ip', ['netns', 'pids', phoneNs], { encoding: 'utf8' });
+  return pids
+    .split('\n')
+    .map(Number)
+    .find((pid) => {
+      try {
+        return /^Uid:\s+40014\b/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+}
+
+async function tunnelStatus(request: APIRequestContext) {
+  return (await (await request.get('/tunnel/status')).json()) as {
+    running: boolean;
+    error: string | null;
+  };
 }
 
 /** The TUNs left in the phone namespace. */
@@ -146,6 +170,51 @@ test.describe('on the real tunnel, in Russian', () => {
       await snap(page, `recovered-${mode}`);
     });
   }
+
+  test('a killed core comes back by itself once; killed again, the app sees the tunnel gone', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(150_000);
+    await openHome(page);
+    await connect(page);
+    const host = await activeHost(request);
+    const first = await corePidInPhone(realNetwork().phoneNs);
+    expect(first).toBeDefined();
+    const killed = Date.now();
+    process.kill(first!, 'SIGKILL');
+    // The VPN service restarts it with the same TUN: the same exit, still connected.
+    await expect
+      .poll(
+        async () => (await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 2000)).ok,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    record('core killed to traffic again (restart)', Date.now() - killed, 'ms');
+    expect(await tunnelStatus(request)).toMatchObject({ running: true, error: null });
+    expect((await activeHost(request)).tag).toBe(host.tag);
+    await expect(page.getByRole('heading', { name: ru.connected })).toBeVisible();
+
+    const second = await corePidInPhone(realNetwork().phoneNs);
+    expect(second).not.toBe(first);
+    const killedAgain = Date.now();
+    process.kill(second!, 'SIGKILL');
+    await expect
+      .poll(async () => (await tunnelStatus(request)).error, { timeout: 10_000 })
+      .toBe('xray: the core exited (SIGKILL)');
+    // The app's status poll sees the tunnel gone; a tap connects again.
+    await expect(page.getByRole('button', { name: ru.orbConnect })).toBeVisible({
+      timeout: 30_000,
+    });
+    record('core killed for good to the app seeing it', Date.now() - killedAgain, 'ms');
+    await connect(page);
+    expect(await tunnelStatus(request)).toMatchObject({ running: true, error: null });
+    const seen = await fetchInPhone(realNetwork().phoneNs, realNetwork().echoUrl, 5000);
+    expect(seen).toMatchObject({ ok: true, body: `${(await activeHost(request)).exit}\n` });
+    await snap(page, 'core-killed');
+  });
 
   test('the traffic figure grows while a download runs through the tunnel', async ({
     page,

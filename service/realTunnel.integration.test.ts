@@ -2,7 +2,10 @@
 // host states are faults done to real servers, the echo is answered from the
 // phone namespace. Needs root, /dev/net/tun and the pinned core; skips with
 // the reason where any is missing.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 
@@ -13,9 +16,9 @@ import { ipIn, listNamespaces, namespaceSupport } from './hosts/namespaces';
 import { Network } from './network';
 import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS, ECHO_ADDRESS } from './networkSeed';
-import { RealTunnel } from './realTunnel';
+import { detectTunnelMode, RealTunnel, tunnelLine } from './realTunnel';
 import { startService, type RunningService } from './server';
-import { coreUnavailable, ensureXray, XRAY_VERSION } from './xray/xrayCore';
+import { coreUnavailable, XRAY_VERSION } from './xray/xrayCore';
 
 const skipReason = namespaceSupport() ?? coreUnavailable();
 if (skipReason) console.warn(`real service tests skipped: ${skipReason}`);
@@ -53,12 +56,13 @@ describeReal('the local service on the real tunnel', () => {
   };
 
   beforeAll(async () => {
-    const built = await ensureXray(() => undefined);
-    if (!built.ok) throw new Error(built.reason);
+    const mode = await detectTunnelMode({ PATH: process.env.PATH }, () => undefined);
+    if (mode.kind !== 'real') throw new Error(mode.why);
     const network = new Network();
     real = await RealTunnel.start({
-      core: { bin: built.bin, assetDir: built.assetDir },
-      version: built.version,
+      core: mode.core,
+      phone: mode.phone,
+      version: mode.version,
       network,
       port: 18807,
       holdMs: 8000,
@@ -212,14 +216,57 @@ describeReal('the local service on the real tunnel', () => {
     expect(up.ms).toBeLessThan(Math.min(...slow.map((s) => s.ms)));
   });
 
-  it('refuses a configuration the core cannot read, with the phone’s text', async () => {
-    const answer = await post('/tunnel/start', { config: '{"inbounds": []' });
-    expect(answer.status).toBe(422);
-    expect(await answer.json()).toEqual({
-      error: 'xray: the configuration is not valid JSON',
-      code: 'core_failed',
-    });
-  });
+  const changed = (change: (config: Record<string, unknown>) => void) => () => {
+    const config = JSON.parse(configFor('nl-1', 'NL')) as Record<string, unknown>;
+    change(config);
+    return JSON.stringify(config);
+  };
+  it.each([
+    ['text that is no JSON', () => '{"inbounds": []', 'configuration is not valid JSON'],
+    [
+      'a socks inbound on every address beside the tun',
+      changed((config) =>
+        (config.inbounds as unknown[]).push({ protocol: 'socks', listen: '0.0.0.0', port: 1080 }),
+      ),
+      'configuration must have exactly one inbound, the tun',
+    ],
+    [
+      'an api listener',
+      changed((config) => (config.api = { tag: 'api', listen: '0.0.0.0:10085' })),
+      'configuration may not carry an api section',
+    ],
+    [
+      'a metrics listener',
+      changed((config) => (config.metrics = { listen: '0.0.0.0:11111' })),
+      'configuration may not carry a metrics section',
+    ],
+    [
+      'an access log file',
+      changed((config) => (config.log = { access: '/tmp/quorvik-access.log' })),
+      'configuration may not name a log file',
+    ],
+  ])(
+    'refuses %s as the simulated tunnel does, and nothing listens',
+    async (_name, config, reason) => {
+      const body = { error: `xray: ${reason}`, code: 'core_failed' };
+      const answer = await post('/tunnel/start', { config: config() });
+      expect(answer.status).toBe(422);
+      expect(await answer.json()).toEqual(body);
+      const listening = spawnSync('ip', ['netns', 'exec', real.phone.uplink.ns, 'ss', '-Htln'], {
+        encoding: 'utf8',
+      }).stdout;
+      expect(listening).not.toMatch(/:(1080|10085|11111)\b/);
+      expect(existsSync('/tmp/quorvik-access.log')).toBe(false);
+      await post('/control/mode', { tunnel: 'simulated' });
+      try {
+        const simulated = await post('/tunnel/start', { config: config() });
+        expect(simulated.status).toBe(422);
+        expect(await simulated.json()).toEqual(body);
+      } finally {
+        await post('/control/mode', { tunnel: 'real' });
+      }
+    },
+  );
 
   it('stops behind the app’s back on a drop, with the given error, and leaves no TUN', async () => {
     await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
@@ -251,5 +298,27 @@ describeReal('the local service on the real tunnel', () => {
     await service.close();
     await real.close();
     expect(listNamespaces().filter((ns) => mine.includes(ns))).toEqual([]);
+  });
+});
+
+describeReal('choosing the tunnel at start-up', () => {
+  it('names the build of the core it runs', async () => {
+    const mode = await detectTunnelMode({ PATH: process.env.PATH }, () => undefined);
+    expect(tunnelLine(mode)).toMatch(
+      /^Tunnel: real Xray v\S+ \((android\/arm64|linux\/amd64) core\)$/,
+    );
+  });
+
+  it('keeps the simulated tunnel, and says why, when the core’s uid cannot reach the temp folder', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'quorvik-private-'));
+    chmodSync(parent, 0o700);
+    const TMPDIR = path.join(parent, 'tmp');
+    mkdirSync(TMPDIR);
+    try {
+      const mode = await detectTunnelMode({ PATH: process.env.PATH, TMPDIR }, () => undefined);
+      expect(tunnelLine(mode)).toBe(`Tunnel: simulated: the core's uid cannot reach ${parent}`);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -14,14 +14,24 @@ import { HostNetwork } from './hosts/hostNetwork';
 import { namespaceSupport, spawnIn } from './hosts/namespaces';
 import { HttpError } from './httpBasics';
 import type { Network, NetworkHost } from './network';
-import { Phone } from './phone/phone';
+import { Phone, type PhoneCore } from './phone/phone';
+import { closedAncestor } from './phone/runDir';
 import { ECHO_ADDRESS } from './networkSeed';
 import { doorwayScript, phoneRelayScript } from './phoneRelay';
 import { parseTunnelConfig, type TunnelStatusBody } from './tunnelSim';
+import { ensureTunnelCore } from './xray/tunnelCore';
 import { ensureXray } from './xray/xrayCore';
 
 export type TunnelMode =
-  { kind: 'real'; core: CoreSpec; version: string } | { kind: 'simulated'; why: string };
+  | { kind: 'real'; core: CoreSpec; phone: PhoneCore; version: string }
+  | { kind: 'simulated'; why: string };
+
+/** The start-up line that says which tunnel, and which build of the core, runs. */
+export function tunnelLine(mode: TunnelMode): string {
+  return mode.kind === 'real'
+    ? `Tunnel: real Xray ${mode.version} (${mode.phone.arch} core)`
+    : `Tunnel: simulated: ${mode.why}`;
+}
 
 /** Opt out with QUORVIK_TUNNEL=simulated; real mode needs root, /dev/net/tun and the core. */
 export async function detectTunnelMode(
@@ -33,11 +43,18 @@ export async function detectTunnelMode(
   }
   const missing = namespaceSupport() ?? rigRouteClash();
   if (missing) return { kind: 'simulated', why: missing };
+  // The phone's core runs as an unprivileged uid from a copy under the temp folder.
+  const closed = closedAncestor(env.TMPDIR || tmpdir());
+  if (closed) return { kind: 'simulated', why: `the core's uid cannot reach ${closed}` };
   const core = await ensureXray(log);
   if (!core.ok) return { kind: 'simulated', why: core.reason };
+  // The Android build under qemu where it is installed, else the native build.
+  const phone = await ensureTunnelCore({ log });
+  if (!phone.ok) return { kind: 'simulated', why: phone.reason };
   return {
     kind: 'real',
     core: { bin: core.bin, assetDir: core.assetDir },
+    phone,
     version: core.version,
   };
 }
@@ -50,7 +67,10 @@ export async function detectTunnelMode(
 export const REFUSED_SECURITY = 'refused-by-host';
 
 export interface RealTunnelOptions {
+  /** The hosts' servers. */
   core: CoreSpec;
+  /** The phone's VPN service and its core. */
+  phone: PhoneCore;
   version: string;
   network: Network;
   /** The port the build points at; the phone's loopback serves it too. */
@@ -136,7 +156,7 @@ export class RealTunnel {
     sweepSocketDirs();
     const hosts = await HostNetwork.start({ core: options.core });
     const socketDir = mkdtempSync(path.join(tmpdir(), `quorvik-${hosts.runId}-`));
-    const tunnel = new RealTunnel(options, hosts, new Phone(hosts.phone, options.core), socketDir);
+    const tunnel = new RealTunnel(options, hosts, new Phone(hosts.phone, options.phone), socketDir);
     try {
       await tunnel.startRelays();
       await tunnel.applyAll();
@@ -312,7 +332,7 @@ export class RealTunnel {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.phone.stop().catch(() => undefined);
+    await this.phone.close().catch(() => undefined);
     for (const relay of this.relays) relay.kill('SIGKILL');
     await this.hosts.close();
     rmSync(this.socketDir, { recursive: true, force: true });

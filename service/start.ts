@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { RealTunnel, detectTunnelMode } from './realTunnel';
+import { RealTunnel, detectTunnelMode, tunnelLine } from './realTunnel';
 import { startService, type RunningService } from './server';
 import { Network } from './network';
 import { ensureWebExport } from './webExport';
@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     if (mode.kind === 'real') {
       realStart = RealTunnel.start({
         core: mode.core,
+        phone: mode.phone,
         version: mode.version,
         network,
         port,
@@ -80,10 +81,8 @@ async function main(): Promise<void> {
         slowMs: 1800,
       });
       real = await realStart;
-      console.log(`Tunnel: real Xray ${mode.version}`);
-    } else {
-      console.log(`Tunnel: simulated: ${mode.why}`);
     }
+    console.log(tunnelLine(mode));
     if (stopping) return;
     service = await startService({
       port,

@@ -1,5 +1,6 @@
 import { HttpError } from './httpBasics';
 import type { Network, NetworkHost } from './network';
+import { checkTunnelConfig } from './phone/configShape';
 
 export interface TunnelStatusBody {
   running: boolean;
@@ -22,32 +23,26 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** Refused as the phone refuses it: the core's reason, and the real tunnel's status. */
 function badConfig(message: string): HttpError {
-  return new HttpError(400, 'bad_config', message);
+  return new HttpError(422, 'core_failed', message);
 }
 
 function firstEntry(list: unknown): Record<string, unknown> | undefined {
   return Array.isArray(list) && isObject(list[0]) ? list[0] : undefined;
 }
 
-/** Checks a one-host configuration the way the native core would refuse it. */
+/** Checks a one-host configuration the way the phone and its core would refuse it. */
 export function parseTunnelConfig(text: string): ProxyOutbound {
-  let config: unknown;
   try {
-    config = JSON.parse(text);
-  } catch {
-    throw badConfig('configuration is not valid JSON');
+    checkTunnelConfig(text);
+  } catch (error) {
+    throw badConfig((error as Error).message);
   }
-  if (!isObject(config)) throw badConfig('configuration must be a JSON object');
-  const { inbounds, outbounds } = config;
-  if (!Array.isArray(inbounds) || inbounds.length !== 1) {
-    throw badConfig('configuration must have exactly one inbound');
-  }
-  if (!isObject(inbounds[0]) || inbounds[0].protocol !== 'tun') {
-    throw badConfig('the inbound must be of protocol "tun"');
-  }
+  const fail = (reason: string) => badConfig(`xray: ${reason}`);
+  const { outbounds } = JSON.parse(text) as Record<string, unknown>;
   if (!Array.isArray(outbounds) || outbounds.length === 0) {
-    throw badConfig('configuration has no outbounds');
+    throw fail('configuration has no outbounds');
   }
   const proxy = outbounds[0];
   if (
@@ -56,11 +51,11 @@ export function parseTunnelConfig(text: string): ProxyOutbound {
     proxy.tag === '' ||
     typeof proxy.protocol !== 'string'
   ) {
-    throw badConfig('the first outbound must be the proxy, with a tag and a protocol');
+    throw fail('the first outbound must be the proxy, with a tag and a protocol');
   }
   const protocol = proxy.protocol.toLowerCase();
   if (protocol === '' || protocol === 'freedom' || protocol === 'blackhole') {
-    throw badConfig(`the first outbound must be the proxy, not "${proxy.protocol}"`);
+    throw fail(`the first outbound must be the proxy, not "${proxy.protocol}"`);
   }
   const settings = isObject(proxy.settings) ? proxy.settings : {};
   const entry = firstEntry(settings.vnext) ?? firstEntry(settings.servers);
@@ -69,7 +64,7 @@ export function parseTunnelConfig(text: string): ProxyOutbound {
   }
   const port = entry.port;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw badConfig(`the proxy outbound ${proxy.tag} has no valid port`);
+    throw fail(`the proxy outbound ${proxy.tag} has no valid port`);
   }
   return { tag: proxy.tag, protocol: proxy.protocol, endpoint: { address: entry.address, port } };
 }

@@ -1,30 +1,34 @@
 // The phone: what the native XrayTunnel module does on Android, done in a
-// "phone" network namespace. Each step names its Android counterpart, so the
-// Kotlin module is a translation of this file (modules/xray-tunnel/README.md).
-import { execFile } from 'node:child_process';
-
-import { startCore, stopCore, type CoreSpec, type RunningCore } from '../hosts/coreProcess';
+// "phone" network namespace. phoned stands in for the VpnService (it opens the
+// TUN as Builder.establish() does, starts the core with its descriptor and
+// protects the core's sockets); this file is the module's side of it, each step
+// named for its Android counterpart (modules/xray-tunnel/README.md).
 import type { PhoneUplink } from '../hosts/hostNetwork';
-import { CommandError, ipIn } from '../hosts/namespaces';
+import { CommandError, ipIn, spawnIn } from '../hosts/namespaces';
+import { checkTunnelConfig, type TunSettings } from './configShape';
+import { exitText, Phoned, type PhonedEvent, type PhonedStatus } from './phoned';
+import { makeRunDir, type RunDir } from './runDir';
 
 /** VpnService.Builder.addAddress("10.10.14.1", 30) */
 export const TUN_ADDRESS = '10.10.14.1/30';
 /** The table the TUN's default route lives in; ip rules choose it, as Android's per-network tables. */
 export const VPN_TABLE = '1014';
-/** The core runs as this uid, so a policy rule keeps its own sockets out of the TUN (protect). */
+/** The core runs as this uid, with no capabilities. */
 export const CORE_UID = 40014;
-const PROTECT_RULE = ['pref', '100', 'uidrange', `${CORE_UID}-${CORE_UID}`, 'lookup', 'main'];
-const VPN_RULE = ['pref', '200', 'lookup', VPN_TABLE];
-// An unprivileged uid with CAP_NET_ADMIN only: the Linux core sets the TUN's MTU and
-// link state itself, which the Android core never does.
-const CORE_USER = [
-  'setpriv',
-  `--reuid=${CORE_UID}`,
-  `--regid=${CORE_UID}`,
-  '--clear-groups',
-  '--inh-caps=+net_admin',
-  '--ambient-caps=+net_admin',
-];
+/** What a protected socket carries, and the rule that sends it to the uplink (netd's part). */
+export const PROTECT_MARK = '0x1';
+/** The rules phoned adds; a phoned that died cannot take them away itself. */
+const RULE_PREFS = ['100', '200'];
+
+/** The programs the phone runs (ensureTunnelCore's): phoned as root in the namespace, the core as CORE_UID. */
+export interface PhoneCore {
+  phoned: string;
+  core: string;
+  arch: 'android/arm64' | 'linux/amd64';
+  /** qemu-aarch64-static and glibc's aarch64 root, for the Android build on x86-64. */
+  qemu?: string;
+  qemuLdPrefix?: string;
+}
 
 export interface PhoneStatus {
   running: boolean;
@@ -34,79 +38,36 @@ export interface PhoneStatus {
   txBytes: number;
 }
 
-export interface TunSettings {
-  name: string;
-  mtu: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * ConfigPatch.mtu: the TUN the configuration's "tun" inbound asks for, with
- * Xray's own defaults. The configuration itself is handed over unchanged: the
- * core opens the TUN by this name, which the phone has created beforehand.
- */
-export function tunSettings(configText: string): TunSettings {
-  let config: unknown;
-  try {
-    config = JSON.parse(configText);
-  } catch {
-    throw new Error('xray: the configuration is not valid JSON');
-  }
-  const inbounds = isObject(config) && Array.isArray(config.inbounds) ? config.inbounds : [];
-  const tun = inbounds.find((inbound) => isObject(inbound) && inbound.protocol === 'tun');
-  if (!isObject(tun)) throw new Error('xray: the configuration has no "tun" inbound');
-  const settings = isObject(tun.settings) ? tun.settings : {};
-  const name = typeof settings.name === 'string' && settings.name !== '' ? settings.name : 'xray0';
-  const mtu = Number(settings.mtu ?? settings.MTU ?? 0) || 1500;
-  if (!/^[A-Za-z0-9_.-]{1,15}$/.test(name)) throw new Error(`xray: bad TUN name "${name}"`);
-  if (!Number.isInteger(mtu) || mtu < 576 || mtu > 65535) throw new Error(`xray: bad MTU ${mtu}`);
-  return { name, mtu };
-}
-
-function readCounters(ns: string, device: string): Promise<{ rx: number; tx: number } | null> {
-  const base = `/sys/class/net/${device}/statistics`;
-  return new Promise((resolve) => {
-    execFile(
-      'ip',
-      ['netns', 'exec', ns, 'cat', `${base}/rx_bytes`, `${base}/tx_bytes`],
-      { timeout: 5000 },
-      (error, stdout) => {
-        const [rx, tx] = stdout.trim().split('\n').map(Number);
-        resolve(error || !Number.isFinite(rx) || !Number.isFinite(tx) ? null : { rx, tx });
-      },
-    );
-  });
-}
-
-function quietly(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    if (!(error instanceof CommandError)) throw error;
-  }
-}
-
-interface Session {
-  core: RunningCore;
-  tun: TunSettings;
-  startedAt: number;
-  rx0: number;
-  tx0: number;
-}
+export type { TunSettings };
 
 export interface PhoneOptions {
   now?: () => number;
   /** How long start waits for the core. Android: 15 s. */
   startTimeoutMs?: number;
+  /** Told each time the core exits on its own, the moment phoned sees it. */
+  onCoreExit?: (exit: { how: string; restarting: boolean }) => void;
 }
+
+export interface StartOptions {
+  /** Test switch: every protect verdict is "refused". */
+  refuseProtect?: boolean;
+}
+
+interface Session {
+  tun: TunSettings;
+  startedAt: number;
+  /** Set once the core died for good (no restart left). */
+  ended: string | null;
+}
+
+const UNEXPECTED_STOP = 'VPN service stopped unexpectedly';
 
 export class Phone {
   /** The user's answer to the VPN consent dialog. */
   permission = true;
   private session: Session | null = null;
+  private phoned: Phoned | null = null;
+  private runDir: RunDir | null = null;
   /** start and stop run one at a time, as the Android service handles one intent after another. */
   private queue: Promise<unknown> = Promise.resolve();
   private lastError: string | null = null;
@@ -114,7 +75,7 @@ export class Phone {
 
   constructor(
     readonly uplink: PhoneUplink,
-    private readonly core: CoreSpec,
+    readonly core: PhoneCore,
     private readonly options: PhoneOptions = {},
   ) {
     this.now = options.now ?? Date.now;
@@ -126,12 +87,27 @@ export class Phone {
   }
 
   /** The callers always stop first; a start over a running tunnel stops it too. */
-  start(config: string): Promise<void> {
-    return this.inTurn(() => this.startNow(config));
+  start(config: string, options: StartOptions = {}): Promise<void> {
+    return this.inTurn(() => this.startNow(config, options));
   }
 
   stop(): Promise<void> {
     return this.inTurn(() => this.stopNow());
+  }
+
+  /** Ends phoned and removes the core's run folder; the phone can start again after. */
+  close(): Promise<void> {
+    return this.inTurn(async () => {
+      this.session = null;
+      await this.phoned?.close();
+      this.phoned = null;
+      this.runDir?.remove();
+      this.runDir = null;
+    });
+  }
+
+  private startTimeoutMs(): number {
+    return this.options.startTimeoutMs ?? 15000;
   }
 
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
@@ -140,65 +116,86 @@ export class Phone {
     return run;
   }
 
-  private async startNow(config: string): Promise<void> {
+  /** The running phoned, started on first use: the service process of the module. */
+  private service(): Phoned {
+    if (this.phoned?.alive) return this.phoned;
+    this.runDir ??= makeRunDir(this.core.core);
+    const args = [this.core.phoned, '--core', this.runDir.core];
+    if (this.core.qemu) args.push('--qemu', this.core.qemu);
+    if (this.core.qemu && this.core.qemuLdPrefix) {
+      args.push('--qemu-ld-prefix', this.core.qemuLdPrefix);
+    }
+    args.push('--core-uid', String(CORE_UID), '--run-dir', this.runDir.sockets);
+    args.push('--mark', PROTECT_MARK);
+    // It dies with this process even when nothing runs a clean-up (kill -9).
+    const child = spawnIn(this.uplink.ns, ['setpriv', '--pdeathsig', 'KILL', ...args], {
+      env: { PATH: process.env.PATH },
+      input: null,
+    });
+    const phoned = new Phoned(child, (event) => this.onEvent(phoned, event));
+    void phoned.exited.then(() => this.onServiceExit(phoned));
+    this.phoned = phoned;
+    return phoned;
+  }
+
+  private onEvent(phoned: Phoned, event: PhonedEvent): void {
+    if (phoned !== this.phoned || event.event !== 'core-exited') return;
+    const { code, signal, restarting } = event as PhonedEvent & {
+      code: number | null;
+      signal: string | null;
+      restarting: boolean;
+    };
+    const how = exitText(code, signal);
+    if (!restarting && this.session) {
+      this.session.ended = `xray: the core exited (${how})`;
+      this.lastError = this.session.ended;
+    }
+    this.options.onCoreExit?.({ how, restarting });
+  }
+
+  /** phoned died: its TUN went with its descriptor, its rules must go too. */
+  private onServiceExit(phoned: Phoned): void {
+    if (phoned !== this.phoned) return;
+    this.phoned = null;
+    if (this.session) {
+      this.session.ended ??= UNEXPECTED_STOP;
+      this.lastError = this.session.ended;
+    }
+    for (const pref of RULE_PREFS) {
+      try {
+        ipIn(this.uplink.ns, ['rule', 'del', 'pref', pref]);
+      } catch (error) {
+        if (!(error instanceof CommandError)) throw error;
+      }
+    }
+  }
+
+  private async startNow(config: string, options: StartOptions): Promise<void> {
     await this.stopNow();
     try {
       if (!this.permission) throw new Error('VPN permission not granted');
-      const tun = tunSettings(config);
-      this.establish(tun);
-      let core: RunningCore;
-      try {
-        core = await startCore(this.core, this.uplink.ns, config, {
-          wrap: CORE_USER,
-          timeoutMs: this.options.startTimeoutMs ?? 15000,
-        });
-      } catch (error) {
-        this.teardown(tun);
-        const message = (error as Error).message;
-        throw new Error(
-          message === 'core start timed out' ? 'tunnel start timed out' : `xray: ${message}`,
-        );
+      // Builder.setMtu(mtu of the tun inbound), addAddress, addRoute("0.0.0.0", 0).
+      const tun = checkTunnelConfig(config, ['lo', this.uplink.device]);
+      const answer = await this.service().call(
+        'start',
+        {
+          config,
+          // The core's own lookups go to the underlying network's resolver.
+          dns: this.uplink.gateway,
+          tun: { ...tun, address: TUN_ADDRESS, routes: ['0.0.0.0/0'] },
+          refuseProtect: options.refuseProtect === true,
+        },
+        this.startTimeoutMs() + 5000,
+      );
+      if (!answer.ok) {
+        throw new Error(answer.timedOut ? 'tunnel start timed out' : (answer.error ?? 'failed'));
       }
-      const base = (await readCounters(this.uplink.ns, tun.name)) ?? { rx: 0, tx: 0 };
-      this.session = { core, tun, startedAt: this.now(), rx0: base.rx, tx0: base.tx };
+      this.session = { tun, startedAt: this.now(), ended: null };
       this.lastError = null;
-      void core.exited.then((how) => {
-        if (this.session?.core === core) this.lastError = `xray: the core exited (${how})`;
-      });
     } catch (error) {
       this.lastError = (error as Error).message;
       throw error;
     }
-  }
-
-  /**
-   * VpnService.Builder: setMtu, addAddress, addRoute("0.0.0.0", 0), establish().
-   * The TUN is persistent, so the core attaches to it by name; protect() is
-   * the rule that sends the core's own uid through the physical link.
-   */
-  private establish(tun: TunSettings): void {
-    const { ns } = this.uplink;
-    ipIn(ns, ['tuntap', 'add', 'dev', tun.name, 'mode', 'tun', 'user', String(CORE_UID)]);
-    try {
-      ipIn(ns, ['link', 'set', tun.name, 'mtu', String(tun.mtu)]);
-      ipIn(ns, ['addr', 'add', TUN_ADDRESS, 'dev', tun.name]);
-      ipIn(ns, ['link', 'set', tun.name, 'up']);
-      const src = TUN_ADDRESS.split('/')[0];
-      ipIn(ns, ['route', 'add', 'default', 'dev', tun.name, 'src', src, 'table', VPN_TABLE]);
-      ipIn(ns, ['rule', 'add', ...PROTECT_RULE]);
-      ipIn(ns, ['rule', 'add', ...VPN_RULE]);
-    } catch (error) {
-      this.teardown(tun);
-      throw error;
-    }
-  }
-
-  /** pfd.close(): the TUN and everything routed through it go. */
-  private teardown(tun: TunSettings): void {
-    const { ns } = this.uplink;
-    quietly(() => ipIn(ns, ['rule', 'del', ...VPN_RULE]));
-    quietly(() => ipIn(ns, ['rule', 'del', ...PROTECT_RULE]));
-    quietly(() => ipIn(ns, ['link', 'del', tun.name]));
   }
 
   /** stopXray, then pfd.close(); completes normally when nothing runs. */
@@ -206,21 +203,35 @@ export class Phone {
     const session = this.session;
     if (!session) return;
     this.session = null;
-    await stopCore(session.core);
-    this.teardown(session.tun);
+    const phoned = this.phoned;
+    if (!phoned) return;
+    const answer = await phoned.call('stop', {}, 10_000);
+    // A stop that fails leaves phoned in a state nobody knows: end it, and its TUN with it.
+    if (!answer.ok) await phoned.close();
+  }
+
+  /** phoned's own record, with the restarts and protect verdicts. */
+  async serviceStatus(): Promise<PhonedStatus | null> {
+    if (!this.phoned) return null;
+    // phoned answers in turn: a status asked during a start waits for the start.
+    const answer = await this.phoned.call('status', {}, this.startTimeoutMs() + 10_000);
+    return answer.ok ? (answer as unknown as PhonedStatus) : null;
   }
 
   async status(): Promise<PhoneStatus> {
     const s = this.session;
-    if (!s) return { running: false, error: this.lastError, startedAt: 0, rxBytes: 0, txBytes: 0 };
-    const alive = s.core.child.exitCode === null && s.core.child.signalCode === null;
-    const now = await readCounters(this.uplink.ns, s.tun.name);
+    const idle = { running: false, error: this.lastError, startedAt: 0, rxBytes: 0, txBytes: 0 };
+    if (!s) return idle;
+    const now = await this.serviceStatus();
+    if (this.session !== s) return this.status();
+    const ended = s.ended ?? (now && !now.running ? (now.error ?? UNEXPECTED_STOP) : null);
+    if (ended) s.ended = ended;
     return {
-      running: alive,
-      error: this.lastError,
+      running: ended === null && now !== null,
+      error: this.lastError ?? ended,
       startedAt: s.startedAt,
-      rxBytes: now ? Math.max(0, now.rx - s.rx0) : 0,
-      txBytes: now ? Math.max(0, now.tx - s.tx0) : 0,
+      rxBytes: now?.rxBytes ?? 0,
+      txBytes: now?.txBytes ?? 0,
     };
   }
 }
