@@ -260,7 +260,7 @@ export class RealTunnel {
     }
     const handed = host?.state === 'refuse' && permission ? refusedConfig(configText) : configText;
     try {
-      await this.phone.start(handed);
+      await this.phone.start(handed, { excludedApps });
     } catch (error) {
       const message = (error as Error).message;
       if (!permission) throw new HttpError(403, 'permission_denied', message);
