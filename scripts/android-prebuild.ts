@@ -65,9 +65,22 @@ export function manifestProblems(out: PrebuildOutput): string[] {
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.WRITE_EXTERNAL_STORAGE',
     'android.permission.MANAGE_EXTERNAL_STORAGE',
+    'android.permission.QUERY_ALL_PACKAGES',
   ]) {
     expect(!permissions.has(unwanted), `${unwanted} is not requested`);
   }
+
+  // The app list sees launchable apps through this entry alone.
+  expect(
+    elements(out.moduleManifest, 'queries').some((q) =>
+      elements(q.body, 'intent').some(
+        (i) =>
+          elements(i.body, 'action').some((a) => a.name === 'android.intent.action.MAIN') &&
+          elements(i.body, 'category').some((c) => c.name === 'android.intent.category.LAUNCHER'),
+      ),
+    ),
+    'the module queries the launcher intent',
+  );
 
   const services = elements(out.moduleManifest, 'service').filter(
     (s) => s.name === 'net.quorvik.xraytunnel.TunnelService',

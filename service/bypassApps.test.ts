@@ -11,7 +11,7 @@ import {
   type StandInApp,
 } from './bypassApps';
 import { startService, type RunningService } from './server';
-import { call } from './testHttp';
+import { call, post } from './testHttp';
 
 const rule = (uid: number, table = 'main', pref = BYPASS_RULE_PREF) => [
   'pref',
@@ -117,5 +117,57 @@ describe('GET /tunnel/apps', () => {
     expect(listed).toHaveLength(standInApps.length - 1);
     // Uids are the phone's business, not the list's.
     expect(listed.every((a) => Object.keys(a).sort().join() === 'label,packageName')).toBe(true);
+  });
+});
+
+describe('POST /tunnel/start with a choice of apps', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ port: 0 });
+  });
+  afterAll(() => service.close());
+
+  /** A one-host configuration for the seeded host nl-1, as the app builds it. */
+  function config(): string {
+    const host = service.controls.state().hosts.find((h) => h.tag === 'nl-1')!;
+    return JSON.stringify({
+      inbounds: [{ tag: 'tun-in', protocol: 'tun', settings: { name: 'quorvik-tun', mtu: 1500 } }],
+      outbounds: [
+        {
+          tag: 'nl-1',
+          protocol: host.protocol,
+          settings: { vnext: [{ address: host.address, port: host.port, users: [{ id: 'x' }] }] },
+        },
+        { tag: 'direct', protocol: 'freedom' },
+      ],
+    });
+  }
+  const start = (body: object) => post(service.url, '/tunnel/start', { config: config(), ...body });
+  const chosen = () => service.controls.state().excludedApps;
+
+  it('runs with the choice it was started with, each package once, until the next start or stop', async () => {
+    const bank = 'org.severbank.mobile';
+    expect((await start({ excludedApps: [bank, 'ru.gorod.services', bank] })).status).toBe(200);
+    expect(chosen()).toEqual([bank, 'ru.gorod.services']);
+    expect((await start({})).status).toBe(200);
+    expect(chosen()).toEqual([]);
+    expect((await start({ excludedApps: [bank] })).status).toBe(200);
+    await post(service.url, '/tunnel/stop');
+    expect(chosen()).toEqual([]);
+  });
+
+  it.each([
+    ['not a list', 'org.severbank.mobile'],
+    ['a name that is no package', ['org.severbank.mobile', '../etc']],
+    ['a number', [42]],
+    ['more packages than a phone holds', Array.from({ length: 1001 }, (_, i) => `org.app.n${i}`)],
+  ])('refuses %s, and what ran stays as it was', async (_case, excludedApps) => {
+    expect((await start({ excludedApps: ['org.severbank.mobile'] })).status).toBe(200);
+    const refused = await start({ excludedApps });
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toMatchObject({ code: 'invalid_field' });
+    expect(refused.json().error).toMatch(/excludedApps/);
+    expect(chosen()).toEqual(['org.severbank.mobile']);
+    expect((await call(service.url, '/tunnel/status')).json()).toMatchObject({ running: true });
   });
 });

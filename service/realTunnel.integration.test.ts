@@ -17,6 +17,7 @@ import { Network } from './network';
 import { fetchInPhone } from './phone/phoneFetch';
 import { DIRECT_ADDRESS, ECHO_ADDRESS } from './networkSeed';
 import { detectTunnelMode, RealTunnel, tunnelLine } from './realTunnel';
+import { OWN_PACKAGE, uidOf } from './bypassApps';
 import { startService, type RunningService } from './server';
 import { coreUnavailable, XRAY_VERSION } from './xray/xrayCore';
 
@@ -273,6 +274,34 @@ describeReal('the local service on the real tunnel', () => {
     await post('/control/tunnel/drop', { error: 'core exited' });
     expect(await getJson('/tunnel/status')).toMatchObject({ running: false, error: 'core exited' });
     expect(ipIn(real.phone.uplink.ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+  });
+
+  it('lets the chosen app around the tunnel, and a reconnect with the choice cleared takes it back', async () => {
+    const bank = 'org.severbank.mobile';
+    const seenAs = async (pkg: string) => {
+      const uid = uidOf(pkg) ?? undefined;
+      const answer = await fetchInPhone(real.phone.uplink.ns, real.hosts.echoUrl, 8000, { uid });
+      return answer.ok ? answer.body : `failed: ${answer.error}`;
+    };
+    const config = configFor('nl-1', 'NL');
+    const bad = await post('/tunnel/start', { config, excludedApps: 'org.severbank.mobile' });
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toMatchObject({ code: 'invalid_field' });
+
+    const start = await post('/tunnel/start', { config, excludedApps: [bank] });
+    expect(await start.json()).toEqual({ ok: true });
+    expect(await getJson('/control/state')).toMatchObject({ excludedApps: [bank] });
+    expect(await seenAs(bank)).toBe(`${DIRECT_ADDRESS}\n`);
+    expect(await seenAs(OWN_PACKAGE)).toBe('198.51.100.10\n');
+    expect(await seenAs('com.weatherly.app')).toBe('198.51.100.10\n');
+    expect(await echo()).toBe('198.51.100.10\n');
+
+    await post('/tunnel/start', { config });
+    expect(await getJson('/control/state')).toMatchObject({ excludedApps: [] });
+    expect(await seenAs(bank)).toBe('198.51.100.10\n');
+    expect(await seenAs(OWN_PACKAGE)).toBe('198.51.100.10\n');
+    await post('/tunnel/stop', {});
+    expect(ipIn(real.phone.uplink.ns, ['rule', 'show'])).not.toMatch(/uidrange/);
   });
 
   it('switches to the simulated tunnel and back', async () => {

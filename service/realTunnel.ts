@@ -129,6 +129,7 @@ export class RealTunnel {
   private readonly relays: ChildProcessWithoutNullStreams[] = [];
   private host: NetworkHost | null = null;
   private dropped: string | null = null;
+  private excluded: string[] = [];
   private closed = false;
 
   private constructor(
@@ -224,8 +225,13 @@ export class RealTunnel {
 
   // --- the phone's operations ------------------------------------------------
 
-  async start(configText: string, permission: boolean): Promise<void> {
+  async start(
+    configText: string,
+    permission: boolean,
+    excludedApps: readonly string[] = [],
+  ): Promise<void> {
     this.host = null;
+    this.excluded = [];
     this.dropped = null;
     this.phone.permission = permission;
     let host: NetworkHost | undefined;
@@ -245,23 +251,31 @@ export class RealTunnel {
     }
     const handed = host?.state === 'refuse' && permission ? refusedConfig(configText) : configText;
     try {
-      await this.phone.start(handed);
+      await this.phone.start(handed, { excludedApps });
     } catch (error) {
       const message = (error as Error).message;
       if (!permission) throw new HttpError(403, 'permission_denied', message);
       throw new HttpError(422, 'core_failed', message);
     }
     this.host = host ?? null;
+    this.excluded = [...excludedApps];
+  }
+
+  /** The apps outside the running tunnel. */
+  bypassed(): string[] {
+    return [...this.excluded];
   }
 
   async stop(): Promise<void> {
     this.host = null;
+    this.excluded = [];
     await this.phone.stop();
   }
 
   /** The tunnel stops behind the app's back: the core is gone, with this error. */
   async drop(error: string): Promise<void> {
     this.host = null;
+    this.excluded = [];
     await this.phone.stop();
     this.dropped = error;
   }

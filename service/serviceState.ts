@@ -185,6 +185,7 @@ export class ServiceState {
       directAddress: DIRECT_ADDRESS,
       permission: this.tunnel.permission,
       tunnel: this.tunnel.status(),
+      excludedApps: this.tunnel.bypassed(),
       catalogFaults: { all: this.catalogAll, tokens: Object.fromEntries(this.catalogByToken) },
       backendFaults: Object.fromEntries(this.backendFaults),
       manifest: {

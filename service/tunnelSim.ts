@@ -71,6 +71,8 @@ export function parseTunnelConfig(text: string): ProxyOutbound {
 
 interface Session {
   tag: string;
+  /** The apps that go around this tunnel, as the start named them. */
+  excludedApps: readonly string[];
   startedAt: number;
   rxBytes: number;
   txBytes: number;
@@ -97,7 +99,7 @@ export class SimulatedTunnel {
     return this.permission;
   }
 
-  start(configText: string): NetworkHost {
+  start(configText: string, excludedApps: readonly string[] = []): NetworkHost {
     // A start always replaces whatever ran before, also when it fails.
     this.session = null;
     try {
@@ -129,7 +131,13 @@ export class SimulatedTunnel {
           `host ${host.tag} refused the connection (${host.address}:${host.port})`,
         );
       }
-      this.session = { tag: host.tag, startedAt: this.now(), rxBytes: 0, txBytes: 0 };
+      this.session = {
+        tag: host.tag,
+        excludedApps: [...excludedApps],
+        startedAt: this.now(),
+        rxBytes: 0,
+        txBytes: 0,
+      };
       this.lastError = null;
       return host;
     } catch (error) {
@@ -146,6 +154,11 @@ export class SimulatedTunnel {
   drop(error: string): void {
     this.session = null;
     this.lastError = error;
+  }
+
+  /** The apps outside the running tunnel; none while nothing runs. */
+  bypassed(): string[] {
+    return [...(this.session?.excludedApps ?? [])];
   }
 
   activeHost(): NetworkHost | null {

@@ -11,7 +11,9 @@ import { processAlive, sweepOwnedBy } from './ownerPid';
 const goneChild = () => spawnSync('true').pid!;
 
 let parent: string | undefined;
-afterEach(() => parent && rmSync(parent, { recursive: true, force: true }));
+afterEach(() => {
+  if (parent) rmSync(parent, { recursive: true, force: true });
+});
 
 describe('what a run leaves, swept by its owner pid', () => {
   it('tells a running process from one that ended, and counts pid 1 (another user) as running', () => {

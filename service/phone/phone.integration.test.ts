@@ -23,6 +23,7 @@ import { fetchExitIp, PROBE_FAILED, verifyTunnel } from '@/core/exitProbe';
 import type { CoreSpec } from '../hosts/coreProcess';
 import { HostNetwork } from '../hosts/hostNetwork';
 import { ip, ipIn, listNamespaces, namespaceSupport, sweepStale } from '../hosts/namespaces';
+import { BYPASS_RULE_PREF, OWN_PACKAGE, uidOf } from '../bypassApps';
 import { DIRECT_ADDRESS } from '../networkSeed';
 import { ensureTunnelCore, qemuAvailable } from '../xray/tunnelCore';
 import { coreUnavailable, ensureXray } from '../xray/xrayCore';
@@ -227,6 +228,72 @@ describeReal('the real tunnel in the phone namespace', () => {
   const probeOptions = () => ({
     fetch: phoneFetch(network.phone.ns),
     endpoints: [network.echoUrl, `${network.echoUrl}second`],
+  });
+
+  describe('apps outside the tunnel', () => {
+    const BANK = 'org.severbank.mobile';
+    const uid = (pkg: string) => {
+      const found = uidOf(pkg);
+      if (found === null) throw new Error(`no stand-in app ${pkg}`);
+      return found;
+    };
+    /** The address the echo saw for a request made as `pkg` (root for none). */
+    const seenAs = async (pkg?: string) => {
+      const options = pkg ? { uid: uid(pkg) } : {};
+      const answer = await fetchInPhone(network.phone.ns, network.echoUrl, PROBE_MS * 2, options);
+      if (!answer.ok) throw new Error(`the echo did not answer ${pkg ?? 'root'}: ${answer.error}`);
+      return answer.body.trim();
+    };
+    /** The phone's policy rules, one line each, in order. */
+    const rules = () =>
+      ipIn(network.phone.ns, ['rule', 'show'])
+        .trim()
+        .split('\n')
+        .map((line) => line.replace(/\s+/g, ' ').trim());
+    const bypassLines = () => rules().filter((line) => line.startsWith(`${BYPASS_RULE_PREF}:`));
+
+    it('sends a chosen app around the tunnel and every other uid through it, until the choice is cleared', async () => {
+      const exit = seededHost('nl-1').exit;
+      const { config } = candidateFor('nl-1');
+      await phone.start(config, { excludedApps: [BANK, OWN_PACKAGE] });
+      try {
+        // One rule, the chosen app's uid, between protect (100) and the TUN (200); never the app's own.
+        expect(bypassLines()).toEqual([
+          `${BYPASS_RULE_PREF}: from all uidrange ${uid(BANK)}-${uid(BANK)} lookup main`,
+        ]);
+        const prefs = rules().map((line) => Number(line.split(':')[0]));
+        expect(prefs.indexOf(100)).toBeLessThan(prefs.indexOf(BYPASS_RULE_PREF));
+        expect(prefs.indexOf(BYPASS_RULE_PREF)).toBeLessThan(prefs.indexOf(200));
+        expect(await seenAs(BANK)).toBe(DIRECT_ADDRESS);
+        // The app's own exit probe, another app, and root all leave from the host's exit.
+        expect(await seenAs(OWN_PACKAGE)).toBe(exit);
+        expect(await seenAs('com.weatherly.app')).toBe(exit);
+        expect(await seenAs()).toBe(exit);
+      } finally {
+        await phone.stop();
+      }
+      expect(bypassLines()).toEqual([]);
+
+      // The choice cleared, then a reconnect: the bank rides the tunnel too.
+      await phone.start(config, { excludedApps: [] });
+      try {
+        expect(bypassLines()).toEqual([]);
+        expect(await seenAs(BANK)).toBe(exit);
+        expect(await seenAs(OWN_PACKAGE)).toBe(exit);
+      } finally {
+        await phone.stop();
+      }
+    });
+
+    it('takes the rules away when the phone service goes with the tunnel up', async () => {
+      await phone.start(candidateFor('nl-1').config, { excludedApps: [BANK] });
+      expect(bypassLines()).toHaveLength(1);
+      await phone.close();
+      expect(bypassLines()).toEqual([]);
+      // Nothing runs: the bank and the app both go direct.
+      expect(await seenAs(BANK)).toBe(DIRECT_ADDRESS);
+      expect(await seenAs(OWN_PACKAGE)).toBe(DIRECT_ADDRESS);
+    });
   });
 
   it('reaches the echo directly while no tunnel runs', async () => {

@@ -8,6 +8,7 @@ import { CommandError, ipIn, spawnIn } from '../hosts/namespaces';
 import { checkTunnelConfig, type TunSettings } from './configShape';
 import { exitText, Phoned, type PhonedEvent, type PhonedStatus } from './phoned';
 import { makeRunDir, type RunDir } from './runDir';
+import { addBypassRules, removeBypassRules } from './bypass';
 
 /** VpnService.Builder.addAddress("10.10.14.1", 30) */
 export const TUN_ADDRESS = '10.10.14.1/30';
@@ -51,11 +52,14 @@ export interface PhoneOptions {
 export interface StartOptions {
   /** Test switch: every protect verdict is "refused". */
   refuseProtect?: boolean;
+  /** Packages that go around the tunnel (Builder.addDisallowedApplication). */
+  excludedApps?: readonly string[];
 }
 
 interface Session {
   tun: TunSettings;
   startedAt: number;
+  excludedApps: string[];
   /** Set once the core died for good (no restart left). */
   ended: string | null;
 }
@@ -168,6 +172,7 @@ export class Phone {
         if (!(error instanceof CommandError)) throw error;
       }
     }
+    removeBypassRules(this.uplink.ns);
   }
 
   private async startNow(config: string, options: StartOptions): Promise<void> {
@@ -190,7 +195,15 @@ export class Phone {
       if (!answer.ok) {
         throw new Error(answer.timedOut ? 'tunnel start timed out' : (answer.error ?? 'failed'));
       }
-      this.session = { tun, startedAt: this.now(), ended: null };
+      // The TUN is up: the chosen apps' uids look up the uplink ahead of its rule.
+      const excludedApps = [...(options.excludedApps ?? [])];
+      try {
+        addBypassRules(this.uplink.ns, excludedApps);
+      } catch (error) {
+        await this.phoned?.call('stop', {}, 10_000);
+        throw error;
+      }
+      this.session = { tun, startedAt: this.now(), excludedApps, ended: null };
       this.lastError = null;
     } catch (error) {
       this.lastError = (error as Error).message;
@@ -208,6 +221,7 @@ export class Phone {
     const answer = await phoned.call('stop', {}, 10_000);
     // A stop that fails leaves phoned in a state nobody knows: end it, and its TUN with it.
     if (!answer.ok) await phoned.close();
+    removeBypassRules(this.uplink.ns);
   }
 
   /** phoned's own record, with the restarts and protect verdicts. */

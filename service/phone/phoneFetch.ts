@@ -25,6 +25,13 @@ const done = (result) => process.stdout.write(JSON.stringify({ ...result, ms: pe
 })().catch((error) => done({ ok: false, error: String(error.cause?.code ?? error.name ?? error) }));
 `;
 
+export interface PhoneFetchOptions {
+  drain?: boolean;
+  signal?: AbortSignal;
+  /** The app's uid the request is made as (its group too, no others); root when absent. */
+  uid?: number;
+}
+
 /**
  * GETs `url` from inside `ns`; `drain` counts the body instead of keeping it.
  * An aborted `signal` kills the request's process at once.
@@ -33,10 +40,18 @@ export function fetchInPhone(
   ns: string,
   url: string,
   timeoutMs: number,
-  options: { drain?: boolean; signal?: AbortSignal } = {},
+  options: PhoneFetchOptions = {},
 ): Promise<PhoneFetchResult> {
-  const args = ['netns', 'exec', ns, process.execPath, '-e', script, url, String(timeoutMs)];
-  args.push(options.drain ? '1' : '0');
+  const { uid } = options;
+  if (uid !== undefined && (!Number.isInteger(uid) || uid <= 0)) {
+    throw new RangeError(`not an app's uid: ${uid}`);
+  }
+  const asApp =
+    uid === undefined
+      ? []
+      : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--'];
+  const args = ['netns', 'exec', ns, ...asApp, process.execPath, '-e', script, url];
+  args.push(String(timeoutMs), options.drain ? '1' : '0');
   return new Promise((resolve) => {
     const limits = { timeout: timeoutMs + 10000, signal: options.signal };
     execFile('ip', args, limits, (error, stdout) => {

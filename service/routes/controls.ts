@@ -19,6 +19,7 @@ export function controlRoutes({ state, tunnels }: ServiceContext): Route[] {
       mode: 'real' as const,
       activeHost: phone.activeHost()?.tag ?? null,
       tunnel: await phone.status(),
+      excludedApps: phone.bypassed(),
       ...info,
     };
   }

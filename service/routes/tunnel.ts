@@ -1,3 +1,4 @@
+import { readExcludedApps } from '../bypassApps';
 import { HttpError, parseJsonObject, sendJson } from '../httpBasics';
 import { get, post, type Route, type ServiceContext } from './route';
 
@@ -10,12 +11,18 @@ export function tunnelRoutes({ state, tunnels }: ServiceContext): Route[] {
       sendJson(res, 200, { granted: tunnel.prepare() });
     }),
     post('/tunnel/start', async ({ res, body }) => {
-      const { config } = parseJsonObject(body);
+      const { config, excludedApps: chosen } = parseJsonObject(body);
       if (typeof config !== 'string')
         throw new HttpError(400, 'invalid_field', 'config must be a text');
+      let excludedApps: string[];
+      try {
+        excludedApps = readExcludedApps(chosen);
+      } catch (error) {
+        throw new HttpError(400, 'invalid_field', (error as Error).message);
+      }
       const phone = tunnels.live();
-      if (phone) await phone.start(config, tunnel.permission);
-      else tunnel.start(config);
+      if (phone) await phone.start(config, tunnel.permission, excludedApps);
+      else tunnel.start(config, excludedApps);
       sendJson(res, 200, { ok: true });
     }),
     post('/tunnel/stop', async ({ res, body }) => {

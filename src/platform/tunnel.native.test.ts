@@ -68,6 +68,7 @@ describe('the native tunnel layer and the Kotlin module', () => {
     expect(declared.sort()).toEqual([
       'forgetProvenHost',
       'keepProvenHost',
+      'listLaunchableApps',
       'prepare',
       'start',
       'status',
@@ -116,6 +117,20 @@ describe('the native tunnel layer and the Kotlin module', () => {
     );
     const optionFields = recordFields(kotlin('TunnelStatusRecord.kt'), 'StartOptionsRecord');
     expect(Object.keys(starts[1].args[1] as object).sort()).toEqual([...optionFields].sort());
+  });
+
+  it('lists the apps through the function and the record the module defines', async () => {
+    expect(moduleSource).toMatch(/AsyncFunction\("listLaunchableApps"\) Coroutine \{ -> /);
+    const fields = recordFields(kotlin('LaunchableApps.kt'), 'LaunchableAppRecord');
+    expect(fields.sort()).toEqual(['icon', 'label', 'packageName']);
+
+    const { installedApps } = jest.requireActual<typeof import('./installedApps.native')>(
+      './installedApps.native',
+    );
+    expect(installedApps.appListSupported).toBe(true);
+    calls.length = 0;
+    await expect(installedApps.listLaunchableApps()).resolves.toEqual([]);
+    expect(calls).toEqual([{ name: 'listLaunchableApps', args: [] }]);
   });
 
   it('reads the status record the module answers, field for field', () => {

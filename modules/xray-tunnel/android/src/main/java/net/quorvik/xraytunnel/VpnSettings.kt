@@ -64,12 +64,20 @@ internal fun VpnService.Builder.configure(settings: VpnSettings): VpnService.Bui
   addRoute(settings.route, settings.routePrefix)
   addDnsServer(settings.dns)
   if (android.os.Build.VERSION.SDK_INT >= 29) setMetered(settings.metered)
-  for (name in settings.disallowed) {
+  disallowApps(settings.disallowed) { addDisallowedApplication(it) }
+  return this
+}
+
+/**
+ * Keeps [packages] off the VPN network through [disallow] (the Builder's
+ * addDisallowedApplication: Android routes their uids past the TUN).
+ */
+internal fun disallowApps(packages: List<String>, disallow: (String) -> Unit) {
+  for (name in packages) {
     try {
-      addDisallowedApplication(name)
+      disallow(name)
     } catch (_: android.content.pm.PackageManager.NameNotFoundException) {
       // Uninstalled since it was checked: nothing to exclude.
     }
   }
-  return this
 }

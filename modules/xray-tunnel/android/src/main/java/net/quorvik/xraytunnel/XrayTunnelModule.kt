@@ -53,6 +53,9 @@ class XrayTunnelModule : Module() {
       withContext(Dispatchers.IO) { forgetProvenHost(context) }
     }
 
+    // The apps a user may let bypass the tunnel.
+    AsyncFunction("listLaunchableApps") Coroutine { -> listLaunchableApps(context) }
+
     OnActivityResult { _, payload ->
       permission.onActivityResult(payload.requestCode, payload.resultCode)
     }

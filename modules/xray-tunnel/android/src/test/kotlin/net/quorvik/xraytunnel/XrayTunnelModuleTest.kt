@@ -21,7 +21,9 @@ class XrayTunnelModuleTest {
     val definition = XrayTunnelModule().definition()
     assertEquals("XrayTunnel", definition.name)
     assertEquals(
-      setOf("prepare", "start", "stop", "status", "keepProvenHost", "forgetProvenHost"),
+      setOf(
+        "prepare", "start", "stop", "status", "keepProvenHost", "forgetProvenHost", "listLaunchableApps",
+      ),
       definition.asyncFunctions.keys - builtIn.asyncFunctions.keys,
     )
     assertEquals(builtIn.syncFunctions.keys, definition.syncFunctions.keys)
