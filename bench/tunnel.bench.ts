@@ -150,6 +150,22 @@ interface HostFigures {
   idle: number;
   after: number;
   peak: number;
+  /** Downloads that failed, with why: the medians are of the others. */
+  failed: string[];
+}
+
+/** A failed download is noted, not fatal: one stall must not cost the run's other figures. */
+async function sample(
+  into: number[],
+  failed: string[],
+  what: string,
+  measure: () => Promise<number>,
+): Promise<void> {
+  try {
+    into.push(await measure());
+  } catch (error) {
+    failed.push(`${what}: ${(error as Error).message}`);
+  }
 }
 
 /**
@@ -175,6 +191,7 @@ async function measureHost(
     after: [] as number[],
     peak: [] as number[],
   };
+  const failed: string[] = [];
   for (let run = 0; run < starts; run++) {
     const t0 = process.hrtime.bigint();
     await phone.start(config);
@@ -186,15 +203,17 @@ async function measureHost(
     if (downloads) {
       const pid = corePid(ns);
       series.idle.push(memoryMiB(pid).rss);
-      series.tun.push(await download(rig, `${tag} TUN`));
+      await sample(series.tun, failed, `TUN download ${run + 1}`, () => download(rig, 'TUN'));
       const after = memoryMiB(pid);
       series.after.push(after.rss);
       series.peak.push(after.peak);
     }
     await phone.stop();
     if (downloads) {
-      if (socks) series.socks.push(await throughSocks(rig, tag, config));
-      series.direct.push(await download(rig, 'direct'));
+      const nth = `download ${run + 1}`;
+      if (socks)
+        await sample(series.socks, failed, `socks ${nth}`, () => throughSocks(rig, tag, config));
+      await sample(series.direct, failed, `direct ${nth}`, () => download(rig, 'direct'));
     }
   }
   return {
@@ -206,6 +225,7 @@ async function measureHost(
     idle: median(series.idle),
     after: median(series.after),
     peak: median(series.peak),
+    failed,
   };
 }
 
@@ -218,8 +238,9 @@ function printTable(rows: string[][]): void {
   }
 }
 
-const f0 = (n: number) => n.toFixed(0);
-const f2 = (n: number) => n.toFixed(2);
+// A median of nothing (every download failed) shows as a dash.
+const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 async function measureBuild(rig: Rig, phoneCore: PhoneCore): Promise<HostFigures[]> {
   const emulated = phoneCore.qemu !== undefined;
@@ -248,6 +269,9 @@ async function measureBuild(rig: Rig, phoneCore: PhoneCore): Promise<HostFigures
     await phone.close();
   }
   printTable(rows);
+  figures.forEach((host, i) => {
+    for (const why of host.failed) console.log(`  ${HOSTS[i][0]} ${why} (left out of its medians)`);
+  });
   return figures;
 }
 
@@ -255,13 +279,14 @@ async function mtuStudy(rig: Rig, phoneCore: PhoneCore): Promise<void> {
   const phone = new Phone(rig.network.phone, phoneCore);
   const { config } = appCandidate(MTU_HOST, TOKEN);
   const rows = [['MTU', '', 'TUN MiB/s']];
+  const failed: string[] = [];
   try {
     for (const mtu of MTUS) {
       const speeds: number[] = [];
       for (let run = 0; run < DOWNLOAD_RUNS; run++) {
         await phone.start(withTunMtu(config, mtu));
         await firstEcho(rig, MTU_HOST);
-        speeds.push(await download(rig, `MTU ${mtu}`));
+        await sample(speeds, failed, `MTU ${mtu} download ${run + 1}`, () => download(rig, 'TUN'));
         await phone.stop();
       }
       rows.push([String(mtu), '', f0(median(speeds))]);
@@ -270,6 +295,7 @@ async function mtuStudy(rig: Rig, phoneCore: PhoneCore): Promise<void> {
     await phone.close();
   }
   printTable(rows);
+  for (const why of failed) console.log(`  ${MTU_HOST} ${why} (left out of its median)`);
 }
 
 async function main() {
@@ -316,13 +342,17 @@ async function main() {
       'linux/amd64 core, native: TUN against the same Xray-core and host through socks, and direct:',
     );
     const figures = await measureBuild(rig, native);
-    const ratios = figures.map((host, i) => ({ tag: HOSTS[i][0], ratio: host.tun / host.socks! }));
-    const least = ratios.reduce((a, b) => (b.ratio < a.ratio ? b : a));
-    const met = ratios.filter((r) => r.ratio >= GOAL_TUN_PER_SOCKS).length;
-    console.log(
-      `TUN/socks at least ${GOAL_TUN_PER_SOCKS}: ${met} of ${ratios.length} protocols` +
-        ` (least ${f2(least.ratio)}, ${least.tag})`,
-    );
+    const ratios = figures
+      .map((host, i) => ({ tag: HOSTS[i][0], ratio: host.tun / host.socks! }))
+      .filter(({ ratio }) => Number.isFinite(ratio));
+    if (ratios.length > 0) {
+      const least = ratios.reduce((a, b) => (b.ratio < a.ratio ? b : a));
+      const met = ratios.filter((r) => r.ratio >= GOAL_TUN_PER_SOCKS).length;
+      console.log(
+        `TUN/socks at least ${GOAL_TUN_PER_SOCKS}: ${met} of ${ratios.length} protocols` +
+          ` (least ${f2(least.ratio)}, ${least.tag})`,
+      );
+    }
 
     console.log(`the TUN's MTU (interface and tun inbound alike), linux/amd64, ${MTU_HOST}:`);
     await mtuStudy(rig, native);
