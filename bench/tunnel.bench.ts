@@ -126,7 +126,7 @@ async function firstEcho(rig: Rig, tag: string, socks?: number): Promise<Answer>
 }
 
 /** Stock Xray-core of the same version with the host's outbound behind a socks inbound. */
-async function throughSocks(rig: Rig, tag: string, config: string): Promise<number> {
+async function throughSocks(rig: Rig, tag: string, config: string, what: string): Promise<number> {
   const proxy = spawnIn(rig.network.phone.ns, [rig.xray.bin, 'run', '-config', 'stdin:'], {
     input: withSocksInbound(config),
     env: { ...process.env, XRAY_LOCATION_ASSET: rig.xray.assetDir },
@@ -134,7 +134,7 @@ async function throughSocks(rig: Rig, tag: string, config: string): Promise<numb
   const closed = new Promise((resolve) => proxy.on('close', resolve));
   try {
     await firstEcho(rig, tag, SOCKS_PORT);
-    return await download(rig, `${tag} socks`, SOCKS_PORT);
+    return await download(rig, what, SOCKS_PORT);
   } finally {
     proxy.kill('SIGTERM');
     await closed;
@@ -159,12 +159,12 @@ async function sample(
   into: number[],
   failed: string[],
   what: string,
-  measure: () => Promise<number>,
+  measure: (what: string) => Promise<number>,
 ): Promise<void> {
   try {
-    into.push(await measure());
+    into.push(await measure(what));
   } catch (error) {
-    failed.push(`${what}: ${(error as Error).message}`);
+    failed.push((error as Error).message);
   }
 }
 
@@ -203,7 +203,8 @@ async function measureHost(
     if (downloads) {
       const pid = corePid(ns);
       series.idle.push(memoryMiB(pid).rss);
-      await sample(series.tun, failed, `TUN download ${run + 1}`, () => download(rig, 'TUN'));
+      const nth = `download ${run + 1}`;
+      await sample(series.tun, failed, `${tag} TUN ${nth}`, (what) => download(rig, what));
       const after = memoryMiB(pid);
       series.after.push(after.rss);
       series.peak.push(after.peak);
@@ -211,9 +212,12 @@ async function measureHost(
     await phone.stop();
     if (downloads) {
       const nth = `download ${run + 1}`;
-      if (socks)
-        await sample(series.socks, failed, `socks ${nth}`, () => throughSocks(rig, tag, config));
-      await sample(series.direct, failed, `direct ${nth}`, () => download(rig, 'direct'));
+      if (socks) {
+        await sample(series.socks, failed, `${tag} socks ${nth}`, (what) =>
+          throughSocks(rig, tag, config, what),
+        );
+      }
+      await sample(series.direct, failed, `${tag} direct ${nth}`, (what) => download(rig, what));
     }
   }
   return {
@@ -269,9 +273,9 @@ async function measureBuild(rig: Rig, phoneCore: PhoneCore): Promise<HostFigures
     await phone.close();
   }
   printTable(rows);
-  figures.forEach((host, i) => {
-    for (const why of host.failed) console.log(`  ${HOSTS[i][0]} ${why} (left out of its medians)`);
-  });
+  for (const why of figures.flatMap((host) => host.failed)) {
+    console.log(`  ${why} (left out of the medians)`);
+  }
   return figures;
 }
 
@@ -286,7 +290,9 @@ async function mtuStudy(rig: Rig, phoneCore: PhoneCore): Promise<void> {
       for (let run = 0; run < DOWNLOAD_RUNS; run++) {
         await phone.start(withTunMtu(config, mtu));
         await firstEcho(rig, MTU_HOST);
-        await sample(speeds, failed, `MTU ${mtu} download ${run + 1}`, () => download(rig, 'TUN'));
+        await sample(speeds, failed, `MTU ${mtu} download ${run + 1}`, (what) =>
+          download(rig, what),
+        );
         await phone.stop();
       }
       rows.push([String(mtu), '', f0(median(speeds))]);
@@ -295,7 +301,7 @@ async function mtuStudy(rig: Rig, phoneCore: PhoneCore): Promise<void> {
     await phone.close();
   }
   printTable(rows);
-  for (const why of failed) console.log(`  ${MTU_HOST} ${why} (left out of its median)`);
+  for (const why of failed) console.log(`  ${MTU_HOST} ${why} (left out of the medians)`);
 }
 
 async function main() {
