@@ -12,7 +12,7 @@ import { rigRouteClash } from './hosts/addressPlan';
 import type { CoreSpec } from './hosts/coreProcess';
 import { HostNetwork } from './hosts/hostNetwork';
 import { namespaceSupport, spawnIn } from './hosts/namespaces';
-import { sweepOwnedBy } from './hosts/ownerPid';
+import { sweepOwnedBy } from './ownerPid';
 import { HttpError } from './httpBasics';
 import type { Network, NetworkHost } from './network';
 import { Phone, type PhoneCore } from './phone/phone';

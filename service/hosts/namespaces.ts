@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 
-import { processAlive } from './ownerPid';
+import { processAlive } from '../ownerPid';
 
 export const NAME_PREFIX = 'qv-';
 const NAME_PATTERN = /^qv-(\d+)-([a-z0-9]+)-([a-z]+)$/;

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { sweepOwnedBy } from '../hosts/ownerPid';
+import { sweepOwnedBy } from '../ownerPid';
 
 const PREFIX = 'quorvik-phone-';
 const OWNED = /^quorvik-phone-(\d+)-/;

@@ -3,8 +3,10 @@
 // rename, so exactly one process wins. It also leaves by rename, so it is
 // never seen half-removed. A lock whose owner died is taken over; the others
 // wait and then find the product built.
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { processAlive, sweepOwnedBy } from '../ownerPid';
 
 export interface LockOptions {
   /** The lock directory; its parent is created when missing. */
@@ -19,17 +21,6 @@ export interface LockOptions {
 }
 
 export type Locked<T> = { ok: true; value: T | undefined } | { ok: false; reason: string };
-
-export function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function ownerOf(dir: string): number | undefined {
   let text: string;
@@ -59,14 +50,8 @@ function scratch(lockDir: string, kind: 'offer' | 'gone'): string {
 
 // Leftovers of processes killed between two renames.
 function sweep(lockDir: string): void {
-  const parent = path.dirname(lockDir);
-  const prefix = `${path.basename(lockDir)}.`;
-  for (const name of readdirSync(parent)) {
-    const match = name.startsWith(prefix) && /^(offer|gone)-(\d+)$/.exec(name.slice(prefix.length));
-    if (match && !processAlive(Number(match[2]))) {
-      rmSync(path.join(parent, name), { recursive: true, force: true });
-    }
-  }
+  const prefix = path.basename(lockDir).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  sweepOwnedBy(path.dirname(lockDir), new RegExp(`^${prefix}\\.(?:offer|gone)-(\\d+)$`));
 }
 
 function tryLock(lockDir: string): boolean {

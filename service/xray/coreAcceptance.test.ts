@@ -283,7 +283,12 @@ withCore(`the real Xray-core${skipped}`, () => {
         .uint8Array({ minLength: bytes, maxLength: bytes })
         .map((b) => Buffer.from(b).toString(encoding));
     const endpoint = fc.record({
-      address: fc.constantFrom('198.51.100.10', '198.51.100.7', '203.0.113.200', 'edge.example.com'),
+      address: fc.constantFrom(
+        '198.51.100.10',
+        '198.51.100.7',
+        '203.0.113.200',
+        'edge.example.com',
+      ),
       port: fc.integer({ min: 1, max: 65535 }),
     });
     // A client value from `xray vlessenc` (X25519 authentication); modes and

@@ -19,7 +19,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { processAlive, withBuildLock } from './buildLock';
+import { sweepOwnedBy } from '../ownerPid';
+import { withBuildLock } from './buildLock';
 import { ensureXray, runGo, tunnelCoreSource, XRAY_MODULE, XRAY_VERSION } from './xrayCore';
 
 export type TunnelCoreArch = 'android/arm64' | 'linux/amd64';
@@ -187,11 +188,7 @@ async function buildTargets(
 
 function sweepWork(): void {
   mkdirSync(outDir, { recursive: true });
-  for (const name of readdirSync(outDir)) {
-    const pid = /^\.build-(\d+)-/.exec(name)?.[1];
-    if (pid && !processAlive(Number(pid)))
-      rmSync(path.join(outDir, name), { recursive: true, force: true });
-  }
+  sweepOwnedBy(outDir, /^\.build-(\d+)-/);
 }
 
 // The geo lists go beside the embedding package; a rename keeps a concurrent build

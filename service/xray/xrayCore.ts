@@ -4,18 +4,11 @@
 // reused after that; Go's own build cache makes a rebuild cheap.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { processAlive, withBuildLock } from './buildLock';
+import { sweepOwnedBy } from '../ownerPid';
+import { withBuildLock } from './buildLock';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
 
@@ -122,12 +115,7 @@ export function ensureXray(log: Log = console.log): Promise<XrayCore> {
 async function build(log: Log): Promise<XrayCore> {
   mkdirSync(xrayHome, { recursive: true });
   // Leftovers of builds that were killed half-way.
-  for (const name of readdirSync(xrayHome)) {
-    const pid = /^\.build-(\d+)$/.exec(name)?.[1];
-    if (pid && !processAlive(Number(pid))) {
-      rmSync(path.join(xrayHome, name), { recursive: true, force: true });
-    }
-  }
+  sweepOwnedBy(xrayHome, /^\.build-(\d+)$/);
   const work = path.join(xrayHome, `.build-${process.pid}`);
   mkdirSync(work);
   try {

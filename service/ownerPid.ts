@@ -5,6 +5,7 @@ import path from 'node:path';
 
 /** Whether `pid` still runs; a process of another user counts as running. */
 export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
