@@ -21,7 +21,14 @@ import path from 'node:path';
 
 import { sweepOwnedBy } from '../ownerPid';
 import { withBuildLock } from './buildLock';
-import { ensureXray, runGo, tunnelCoreSource, XRAY_MODULE, XRAY_VERSION } from './xrayCore';
+import {
+  ensureXray,
+  goAvailable,
+  runGo,
+  tunnelCoreSource,
+  XRAY_MODULE,
+  XRAY_VERSION,
+} from './xrayCore';
 
 export type TunnelCoreArch = 'android/arm64' | 'linux/amd64';
 
@@ -67,10 +74,6 @@ const stampOf = (target: Target) => path.join(outDir, `${target}.stamp`);
 /** Whether qemu and the aarch64 loader are installed, so the Android build can run here. */
 export function qemuAvailable(): boolean {
   return existsSync(QEMU) && existsSync(path.join(QEMU_LD_PREFIX, 'lib', 'ld-linux-aarch64.so.1'));
-}
-
-function goAvailable(): boolean {
-  return spawnSync('go', ['version'], { stdio: 'ignore' }).status === 0;
 }
 
 function sourceFiles(dir: string, out: string[] = []): string[] {

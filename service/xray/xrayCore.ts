@@ -48,7 +48,7 @@ export type XrayCore =
 
 type Log = (line: string) => void;
 
-function goAvailable(): boolean {
+export function goAvailable(): boolean {
   const probe = spawnSync('go', ['version'], { stdio: 'ignore' });
   return probe.status === 0;
 }
