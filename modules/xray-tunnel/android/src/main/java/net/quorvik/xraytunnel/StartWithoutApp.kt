@@ -134,7 +134,7 @@ internal class StartWithoutApp(private val host: WithoutAppHost) {
 /** The TUN with no core: every route into it, nobody reading. Tests replace [establish]. */
 internal object BlockingTuns {
   var establish: (VpnService) -> Closeable? = { service ->
-    service.Builder().configure(VpnSettings(session = BRAND, mtu = DEFAULT_MTU)).establish()
+    service.Builder().configure(holdingSettings(service.packageName)).establish()
   }
 }
 

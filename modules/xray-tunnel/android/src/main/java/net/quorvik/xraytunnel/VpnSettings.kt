@@ -50,6 +50,14 @@ internal fun vpnSettings(
   )
 }
 
+/**
+ * The held TUN of an always-on start with no host: every other app's traffic goes into it and
+ * nowhere, but this app stays off it, so that it can fetch a key and a catalog and connect.
+ * Android exempts the VPN's own package from "Block connections without VPN".
+ */
+internal fun holdingSettings(ownPackage: String) =
+  VpnSettings(session = BRAND, mtu = DEFAULT_MTU, disallowed = listOf(ownPackage))
+
 // Android refuses an MTU it cannot carry IPv4 with; 65535 is the TUN's ceiling.
 private const val MIN_MTU = 576
 private const val MAX_MTU = 65535

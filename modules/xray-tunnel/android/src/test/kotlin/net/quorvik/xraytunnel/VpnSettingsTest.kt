@@ -43,4 +43,12 @@ class VpnSettingsTest {
     val settings = vpnSettings(config("{}"), options, "net.quorvik.app") { it in installed }
     assertEquals(listOf("org.example.bank", "org.example.maps"), settings.disallowed)
   }
+
+  @Test
+  fun `the held TUN of always-on lets only this app past it, to connect`() {
+    assertEquals(
+      VpnSettings(session = "Quorvik", mtu = 1500, disallowed = listOf("net.quorvik.app")),
+      holdingSettings("net.quorvik.app"),
+    )
+  }
 }
