@@ -20,13 +20,16 @@ class XrayTunnelModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
   private val permission = PermissionFlow()
+  private val notifications = NotificationConsent()
 
   override fun definition() = ModuleDefinition {
     Name("XrayTunnel")
 
     AsyncFunction("prepare") { promise: Promise ->
       val activity = appContext.currentActivity ?: throw NoActivityException()
-      permission.prepare(activity) { granted -> promise.resolve(granted) }
+      permission.prepare(activity) { granted ->
+        if (granted) notifications.askIfNeeded(appContext.permissions) { promise.resolve(true) } else promise.resolve(false)
+      }
     }
 
     AsyncFunction("start") Coroutine { config: String, options: StartOptionsRecord? ->
