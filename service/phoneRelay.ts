@@ -16,20 +16,37 @@
 // In the "internet" namespace, the doorway: HTTP on ECHO_ADDRESS:PORT passed
 // on to the service's Unix socket.
 
+// A proxy passes on only end-to-end headers (the hop-by-hop ones describe its own connections).
+const endToEnd = `
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'upgrade', 'te', 'trailer'];
+function endToEnd(headers) {
+  const named = String(headers.connection || '').toLowerCase().split(',').map((name) => name.trim());
+  const kept = { ...headers };
+  for (const name of [...HOP_BY_HOP, ...named]) delete kept[name];
+  return kept;
+}
+// Kept open by the server, closed here once the answer is in: a server that closes as it answers
+// can meet a last write of the request, and the failed write takes the unread answer with it.
+function upstreamHeaders(headers) {
+  return { ...endToEnd(headers), connection: 'keep-alive' };
+}
+`;
+
 export const phoneRelayScript = `
 const http = require('node:http');
 const net = require('node:net');
 const fs = require('node:fs');
 const { ECHO_SOCK, ECHO_URL, SERVICE_SOCK, LISTEN_PORT, DOORWAY, HOLD_MS } = process.env;
 const hold = Number(HOLD_MS);
+${endToEnd}
 const fail = (error) => { process.stderr.write(String(error && error.message || error) + '\\n'); process.exit(1); };
 let waiting = 2;
 const ready = () => { if (--waiting === 0) process.stdout.write('ready\\n'); };
 
 /** Forwards one request; a fresh connection each time, since a kept one would outlive its tunnel. */
 function forward(req, res, target, headers = req.headers) {
-  const upstream = http.request({ ...target, method: req.method, headers, agent: false, timeout: hold }, (answer) => {
-    res.writeHead(answer.statusCode || 502, answer.headers);
+  const upstream = http.request({ ...target, method: req.method, headers: upstreamHeaders(headers), agent: false, timeout: hold }, (answer) => {
+    res.writeHead(answer.statusCode || 502, endToEnd(answer.headers));
     answer.pipe(res);
     answer.on('error', () => res.destroy());
     answer.on('aborted', () => res.destroy());
@@ -64,11 +81,12 @@ process.stdin.on('end', () => process.exit(0)).resume();
 export const doorwayScript = `
 const http = require('node:http');
 const { SERVICE_SOCK, LISTEN_ADDRESS, LISTEN_PORT } = process.env;
+${endToEnd}
 http.createServer((req, res) => {
   const { 'x-phone-host': phoneHost, ...headers } = req.headers;
   if (phoneHost) headers.host = phoneHost;
-  const upstream = http.request({ socketPath: SERVICE_SOCK, path: req.url, method: req.method, headers, agent: false }, (answer) => {
-    res.writeHead(answer.statusCode || 502, answer.headers);
+  const upstream = http.request({ socketPath: SERVICE_SOCK, path: req.url, method: req.method, headers: upstreamHeaders(headers), agent: false }, (answer) => {
+    res.writeHead(answer.statusCode || 502, endToEnd(answer.headers));
     answer.pipe(res);
     answer.on('error', () => res.destroy());
   });
