@@ -146,16 +146,16 @@ describeReal('the local service on the real tunnel', () => {
       const socket = require('node:net').connect(Number(process.argv[2]), process.argv[1], () => socket.write(process.argv[3]));
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk));
-      socket.on('close', () => process.stdout.write(answer.split('\\r\\n')[0]));
+      socket.on('close', () => process.stdout.write(answer.split('\\r\\n')[0] || 'closed without an answer'));
       socket.on('error', (error) => (answer = 'failed: ' + error.code));
-      socket.setTimeout(20000, () => socket.destroy());`;
+      socket.setTimeout(20000, () => { answer ||= 'no answer in 20 s'; socket.destroy(); });`;
     // Asynchronous: this process serves the doorway's requests meanwhile.
     const statusLine = (request: string) =>
       new Promise<string>((resolve) => {
         const args = ['netns', 'exec', real.phone.uplink.ns, process.execPath, '-e', script];
         args.push(ECHO_ADDRESS, '18807', request);
-        execFile('ip', args, { encoding: 'utf8', timeout: 30000 }, (_error, stdout) =>
-          resolve(stdout),
+        execFile('ip', args, { encoding: 'utf8', timeout: 30000 }, (error, stdout, stderr) =>
+          resolve(stdout || `no output (${error?.message ?? 'exit 0'}) ${stderr}`),
         );
       });
     const body = '{"granted":false}';
