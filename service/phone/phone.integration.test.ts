@@ -10,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   readlinkSync,
   rmSync,
 } from 'node:fs';
@@ -22,7 +23,14 @@ import { fetchExitIp, PROBE_FAILED, verifyTunnel } from '@/core/exitProbe';
 
 import type { CoreSpec } from '../hosts/coreProcess';
 import { HostNetwork } from '../hosts/hostNetwork';
-import { ip, ipIn, listNamespaces, namespaceSupport, sweepStale } from '../hosts/namespaces';
+import {
+  CommandError,
+  ip,
+  ipIn,
+  listNamespaces,
+  namespaceSupport,
+  sweepStale,
+} from '../hosts/namespaces';
 import { BYPASS_RULE_PREF, OWN_PACKAGE, uidOf } from '../bypassApps';
 import { DIRECT_ADDRESS } from '../networkSeed';
 import { ensureTunnelCore, qemuAvailable } from '../xray/tunnelCore';
@@ -676,15 +684,21 @@ describeReal('cleaning up', () => {
       child.kill('SIGKILL');
       await exited;
       for (const pid of pids) expect(await gone(pid)).toBe(true);
-      expect(ipIn(ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+      // Its owner is dead: a sweep of any run in parallel may take the namespace, TUN and all.
+      try {
+        expect(ipIn(ns, ['-o', 'link', 'show', 'type', 'tun']).trim()).toBe('');
+      } catch (error) {
+        if (!(error instanceof CommandError) || listNamespaces().includes(ns)) throw error;
+      }
     } finally {
       sweepStale();
     }
     expect(listNamespaces()).not.toContain(ns);
-    // Its core's run folder is the next start's to sweep.
-    expect(sweepRunDirs().some((name) => name.startsWith(`quorvik-phone-${child.pid}-`))).toBe(
-      true,
-    );
+    // Its core's run folder is the next start's to sweep (or was, by a run in parallel).
+    sweepRunDirs();
+    expect(
+      readdirSync(tmpdir()).filter((name) => name.startsWith(`quorvik-phone-${child.pid}-`)),
+    ).toEqual([]);
   }, 60000);
 
   it('sweeps what a crashed run left behind, and nothing of a live run', async () => {
