@@ -1,5 +1,4 @@
-import { spawn } from 'node:child_process';
-
+import { signalGroup, spawnGroup } from './processGroup';
 import { startService } from './server';
 import { previewEnv, REPO_ROOT } from './webExport';
 
@@ -10,7 +9,7 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const service = await startService({ port, host });
   console.log(`Quorvik local service listening on ${service.url}`);
-  const metro = spawn('npx', ['expo', 'start', '--web'], {
+  const metro = spawnGroup('npx', ['expo', 'start', '--web'], {
     cwd: REPO_ROOT,
     // Without this, `expo start` rewrites tsconfig.json's include list on every start.
     env: {
@@ -18,13 +17,14 @@ async function main(): Promise<void> {
       ...previewEnv(`http://127.0.0.1:${port}`),
       EXPO_NO_TYPESCRIPT_SETUP: '1',
     },
-    stdio: 'inherit',
+    // Its own group is not the terminal's: reading the terminal would stop it.
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
   let stopping = false;
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    if (metro.exitCode === null) metro.kill('SIGTERM');
+    signalGroup(metro);
     void service.close().then(() => process.exit(code));
   };
   metro.on('exit', (code) => stop(code ?? 0));
