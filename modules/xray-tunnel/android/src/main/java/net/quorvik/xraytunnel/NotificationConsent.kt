@@ -6,20 +6,17 @@ import expo.modules.interfaces.permissions.Permissions
 
 /**
  * Android 13 and later hide a foreground service's notification, and with it the Disconnect
- * action, until the user allows notifications: asked once the VPN consent is given. The answer
- * changes nothing else, so [then] runs whatever it is.
+ * action, until the user allows notifications: asked once the VPN consent is given. Nothing
+ * waits for the answer, which changes nothing else (and a dialog lost with its activity would
+ * otherwise hold the connect).
  */
 internal class NotificationConsent(private val sdk: Int = Build.VERSION.SDK_INT) {
-  fun askIfNeeded(permissions: Permissions?, then: () -> Unit) {
-    if (sdk < 33 || permissions == null || permissions.hasGrantedPermissions(NOTIFICATIONS)) {
-      then()
-      return
-    }
+  fun askIfNeeded(permissions: Permissions?) {
+    if (sdk < 33 || permissions == null || permissions.hasGrantedPermissions(NOTIFICATIONS)) return
     try {
-      permissions.askForPermissions({ then() }, NOTIFICATIONS)
+      permissions.askForPermissions({}, NOTIFICATIONS)
     } catch (_: IllegalStateException) {
-      // Another request of the app is on screen: the VPN consent still stands.
-      then()
+      // Another request of the app is on screen; the next connect asks again.
     }
   }
 

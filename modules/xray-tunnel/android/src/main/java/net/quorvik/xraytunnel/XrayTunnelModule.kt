@@ -28,7 +28,8 @@ class XrayTunnelModule : Module() {
     AsyncFunction("prepare") { promise: Promise ->
       val activity = appContext.currentActivity ?: throw NoActivityException()
       permission.prepare(activity) { granted ->
-        if (granted) notifications.askIfNeeded(appContext.permissions) { promise.resolve(true) } else promise.resolve(false)
+        promise.resolve(granted)
+        if (granted) notifications.askIfNeeded(appContext.permissions)
       }
     }
 
