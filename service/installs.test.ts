@@ -29,6 +29,9 @@ describe('install records', () => {
     const installs = new Installs(() => 0, 10);
     const first = installs.grant(identityOf(0), false);
     const rotated = installs.grant(identityOf(0), true);
+    // The hosts take off the key a rotation revoked; a plain grant revokes nothing.
+    expect([first.revoked, rotated.revoked]).toEqual([undefined, first.token]);
+    expect(installs.grant(identityOf(0), false).revoked).toBeUndefined();
     for (let n = 1; n <= MAX_INSTALLS; n++) installs.grant(identityOf(n), false);
     expect(installs.isKnownKey(first.token)).toBe(false);
     expect(installs.isKnownKey(rotated.token)).toBe(false);

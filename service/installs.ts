@@ -14,6 +14,8 @@ export const MAX_REVOKED = 1000;
 export interface IssuedKey {
   token: string;
   expiresAt: string;
+  /** The key this one replaced, revoked now. */
+  revoked?: string;
 }
 
 export interface StoredReport {
@@ -106,7 +108,7 @@ export class Installs {
       connected: existing?.connected ?? null,
       lastPingAt: existing?.lastPingAt ?? null,
     });
-    return { token, expiresAt };
+    return { token, expiresAt, ...(current ? { revoked: current } : {}) };
   }
 
   // Moves the install to the newest end, then forgets the oldest beyond the bound.

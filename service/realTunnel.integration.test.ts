@@ -304,6 +304,27 @@ describeReal('the local service on the real tunnel', () => {
     expect(ipIn(real.phone.uplink.ns, ['rule', 'show'])).not.toMatch(/uidrange/);
   });
 
+  it.each([
+    ['nl-1', 'NL', 'through its API'],
+    ['jp-2', 'JP', 'by a restart (WireGuard)'],
+  ])('takes a revoked key off host %s (%s), %s, and lets its successor on', async (tag, cc) => {
+    const revokedConfig = configFor(tag, cc);
+    const rotated = await post('/api/app/access', {
+      id: ID,
+      version: '0.1.0',
+      platform: 'android',
+      locale: 'ru-RU',
+      rotate: true,
+    });
+    const { token } = (await rotated.json()) as { token: string };
+    await post('/tunnel/start', { config: revokedConfig });
+    expect(await echo()).toMatch(/^failed/);
+    catalog = (await getJson(`/sub/${token}?core=xray`)) as unknown as XrayCatalog;
+    await post('/tunnel/start', { config: configFor(tag, cc) });
+    expect(await echo()).not.toMatch(/^failed/);
+    await post('/tunnel/stop', {});
+  });
+
   it('switches to the simulated tunnel and back', async () => {
     await post('/tunnel/start', { config: configFor('nl-1', 'NL') });
     expect((await post('/control/mode', { tunnel: 'simulated' })).status).toBe(200);

@@ -223,6 +223,11 @@ export class RealTunnel {
     return this.hosts.addSubscribers([token]);
   }
 
+  /** A revoked key loses its credentials on every host, as a real provider's would. */
+  removeSubscriber(token: string): Promise<void> {
+    return this.hosts.removeSubscribers([token]);
+  }
+
   // --- the phone's operations ------------------------------------------------
 
   async start(

@@ -10,6 +10,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
+import { userFor } from '../catalog';
 import { DIRECT_ADDRESS, ECHO_ADDRESS, type CountrySeed, type HostSeed } from '../networkSeed';
 import { networkSeed } from '../networkSeed';
 import { startCore, stopCore, type CoreSpec, type RunningCore } from './coreProcess';
@@ -27,7 +28,13 @@ import {
   sweepStale,
 } from './namespaces';
 import { rigRouteClash } from './addressPlan';
-import { addsUsersLive, addUsersDocument, hasServer, serverConfig } from './serverConfig';
+import {
+  addsUsersLive,
+  addUsersDocument,
+  hasServer,
+  HOST_INBOUND_TAG,
+  serverConfig,
+} from './serverConfig';
 
 /** The phone side of the network, as the phone layer needs it. */
 export interface PhoneUplink {
@@ -271,10 +278,25 @@ export class HostNetwork {
     const fresh = tokens.filter((token) => !this.tokens.has(token));
     if (fresh.length === 0) return;
     for (const token of fresh) this.tokens.add(token);
+    await this.changeUsers(fresh, (server) => this.addUsers(server, fresh));
+  }
+
+  /** Takes these subscribers off every host: a revoked key connects no more. */
+  async removeSubscribers(tokens: readonly string[]): Promise<void> {
+    const known = tokens.filter((token) => this.tokens.delete(token));
+    if (known.length === 0) return;
+    await this.changeUsers(known, (server) => this.removeUsers(server, known));
+  }
+
+  /** Changes the running hosts' users through their API, or restarts those whose API cannot. */
+  private async changeUsers(
+    tokens: readonly string[],
+    live: (server: HostServer) => Promise<void>,
+  ): Promise<void> {
     const running = [...this.servers.values()].filter((s) => this.isRunning(s.host.tag));
     await Promise.all(
       running.map(async (server) => {
-        if (addsUsersLive(server.host)) return this.addUsers(server, fresh);
+        if (addsUsersLive(server.host)) return live(server);
         await this.stopHost(server.host.tag);
         await this.startHost(server.host.tag);
       }),
@@ -283,24 +305,32 @@ export class HostNetwork {
 
   private addUsers(server: HostServer, tokens: readonly string[]): Promise<void> {
     const document = JSON.stringify(addUsersDocument(server.host, tokens));
-    const command = [
-      this.core.bin,
-      'api',
-      'adu',
-      `--server=${API_HOST}:${server.apiPort}`,
-      'stdin:',
-    ];
+    return this.callApi(server, ['adu', 'stdin:'], document, `Added ${tokens.length} user`);
+  }
+
+  private removeUsers(server: HostServer, tokens: readonly string[]): Promise<void> {
+    const emails = tokens.map((token) => userFor(server.host, token).email);
+    const args = ['rmu', `-tag=${HOST_INBOUND_TAG}`, ...emails];
+    return this.callApi(server, args, '', `Removed ${tokens.length} user`);
+  }
+
+  /** One `xray api` command against the host's API, which must print `expected`. */
+  private callApi(
+    server: HostServer,
+    args: readonly string[],
+    input: string,
+    expected: string,
+  ): Promise<void> {
+    const [verb, ...rest] = args;
+    const command = [this.core.bin, 'api', verb, `--server=${API_HOST}:${server.apiPort}`, ...rest];
     return new Promise((resolve, reject) => {
-      const child = spawnIn(this.hostsNs, command, {
-        env: { PATH: process.env.PATH },
-        input: document,
-      });
+      const child = spawnIn(this.hostsNs, command, { env: { PATH: process.env.PATH }, input });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
       child.on('close', (code) => {
-        if (code === 0 && new RegExp(`Added ${tokens.length} user`).test(out)) resolve();
-        else reject(new Error(`host ${server.host.tag}: adding users failed: ${out.trim()}`));
+        if (code === 0 && out.includes(expected)) resolve();
+        else reject(new Error(`host ${server.host.tag}: api ${verb} failed: ${out.trim()}`));
       });
     });
   }

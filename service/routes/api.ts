@@ -67,6 +67,7 @@ export function apiRoutes({ state, tunnels, now }: ServiceContext): Route[] {
     const key = installs.grant(identity, rotate);
     // The real hosts learn every key, whichever tunnel is in use now.
     await tunnels.real?.addSubscriber(key.token);
+    if (key.revoked) await tunnels.real?.removeSubscriber(key.revoked);
     sendJson(res, 200, {
       token: key.token,
       subscription: `${origin}/sub/${key.token}`,
