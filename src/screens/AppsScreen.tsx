@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStore } from '@/core/store';
@@ -19,6 +19,7 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
+import { LONG_LIST_WINDOW } from '@/ui/longList';
 import { space, useTheme } from '@/ui/theme';
 
 import { AppRow } from './apps/AppRow';
@@ -138,12 +139,7 @@ export function AppsScreen() {
           data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={9}
-          removeClippedSubviews={Platform.OS === 'android'}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
+          {...LONG_LIST_WINDOW}
           ListHeaderComponent={header}
           ListEmptyComponent={
             list.isLoading ? (

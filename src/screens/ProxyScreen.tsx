@@ -1,12 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useLanguage, useT } from '@/i18n/useT';
@@ -23,6 +16,7 @@ import {
   Spinner,
   Title,
 } from '@/ui/controls';
+import { LONG_LIST_WINDOW } from '@/ui/longList';
 import { space, useTheme } from '@/ui/theme';
 
 import { ProtocolFilter } from './proxy/ProtocolFilter';
@@ -177,12 +171,7 @@ export function ProxyScreen() {
           keyExtractor={keyOf}
           renderItem={renderItem}
           getItemLayout={layoutOf}
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={9}
-          removeClippedSubviews={Platform.OS === 'android'}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
+          {...LONG_LIST_WINDOW}
           onEndReached={loadMore}
           onEndReachedThreshold={0.4}
           refreshControl={

@@ -3,13 +3,13 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { decorative, namedByContent, spaceActivates } from '@/ui/a11yState';
 import { Label } from '@/ui/controls';
-import { monospace, radius, space, useTheme } from '@/ui/theme';
+import { rowFrame } from '@/ui/longList';
+import { monospace, radius, useTheme } from '@/ui/theme';
 
 import type { AppRow as AppRowView } from './appsView';
 
-/** Row height plus the gap below it; the list lays rows out by this without measuring. */
-export const ROW_PITCH = 66;
-const ROW_GAP = space.sm;
+/** Row height plus the gap below it. */
+const ROW_PITCH = 66;
 const ICON = 36;
 
 export interface AppRowProps {
@@ -95,16 +95,7 @@ function AppRowCell({ row, chosen, onToggle }: AppRowProps) {
 export const AppRow = memo(AppRowCell);
 
 const styles = StyleSheet.create({
-  row: {
-    height: ROW_PITCH - ROW_GAP,
-    marginBottom: ROW_GAP,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    paddingHorizontal: space.md,
-  },
+  row: rowFrame(ROW_PITCH),
   icon: { width: ICON, height: ICON, borderRadius: radius.sm },
   letter: { alignItems: 'center', justifyContent: 'center' },
   initial: { fontSize: 16, fontWeight: '700' },

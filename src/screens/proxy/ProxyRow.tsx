@@ -4,13 +4,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Label } from '@/ui/controls';
 import { Flag } from '@/ui/Flag';
+import { rowFrame } from '@/ui/longList';
 import { monospace, radius, space, useTheme } from '@/ui/theme';
 
 import type { ProxyRowView } from './proxyList';
 
 /** Row height plus the gap below it; the list lays rows out by this without measuring. */
 export const ROW_PITCH = 72;
-const ROW_GAP = space.sm;
 
 export interface ProxyRowProps {
   row: ProxyRowView;
@@ -69,16 +69,7 @@ function ProxyRowCell({ row, copyLabel, copied, onCopy }: ProxyRowProps) {
 export const ProxyRow = memo(ProxyRowCell);
 
 const styles = StyleSheet.create({
-  row: {
-    height: ROW_PITCH - ROW_GAP,
-    marginBottom: ROW_GAP,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderRadius: radius.md,
-    paddingHorizontal: space.md,
-  },
+  row: rowFrame(ROW_PITCH),
   country: { width: 34, alignItems: 'center', justifyContent: 'center' },
   countryText: { fontFamily: monospace, fontSize: 10 },
   main: { flex: 1, gap: space.xs },
