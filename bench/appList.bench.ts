@@ -6,6 +6,8 @@
 import { readInstalledApps } from '@/platform/installedApps.types';
 import { buildAppRows, chosenCount, filterAppRows, toggled } from '@/screens/apps/appsView';
 
+import { timeRuns } from './stats';
+
 const APPS = 300;
 const RUNS = 300;
 
@@ -32,16 +34,8 @@ function nativeAnswer(count = APPS): unknown[] {
 }
 
 function measure(label: string, run: () => void) {
-  for (let i = 0; i < 20; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  console.log(`${label.padEnd(52)} median ${at(0.5).toFixed(3)} ms  p95 ${at(0.95).toFixed(3)} ms`);
+  const { median, p95 } = timeRuns(run, RUNS);
+  console.log(`${label.padEnd(52)} median ${median.toFixed(3)} ms  p95 ${p95.toFixed(3)} ms`);
 }
 
 const raw = nativeAnswer();

@@ -5,6 +5,8 @@
 import type { ProxiesPage } from '@/backend/api';
 import { countText, mergePages } from '@/screens/proxy/proxyList';
 
+import { timeRuns } from './stats';
+
 const PAGES = 40;
 const PER = 50;
 const RUNS = 300;
@@ -28,16 +30,8 @@ function makePages(count = PAGES): ProxiesPage[] {
 }
 
 function measure(label: string, run: () => void) {
-  for (let i = 0; i < 20; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  console.log(`${label.padEnd(44)} median ${at(0.5).toFixed(3)} ms  p95 ${at(0.95).toFixed(3)} ms`);
+  const { median, p95 } = timeRuns(run, RUNS);
+  console.log(`${label.padEnd(44)} median ${median.toFixed(3)} ms  p95 ${p95.toFixed(3)} ms`);
 }
 
 // Fresh page objects every run: nothing cached from the run before.
