@@ -278,21 +278,18 @@ export class HostNetwork {
     const fresh = tokens.filter((token) => !this.tokens.has(token));
     if (fresh.length === 0) return;
     for (const token of fresh) this.tokens.add(token);
-    await this.changeUsers(fresh, (server) => this.addUsers(server, fresh));
+    await this.changeUsers((server) => this.addUsers(server, fresh));
   }
 
   /** Takes these subscribers off every host: a revoked key connects no more. */
   async removeSubscribers(tokens: readonly string[]): Promise<void> {
     const known = tokens.filter((token) => this.tokens.delete(token));
     if (known.length === 0) return;
-    await this.changeUsers(known, (server) => this.removeUsers(server, known));
+    await this.changeUsers((server) => this.removeUsers(server, known));
   }
 
   /** Changes the running hosts' users through their API, or restarts those whose API cannot. */
-  private async changeUsers(
-    tokens: readonly string[],
-    live: (server: HostServer) => Promise<void>,
-  ): Promise<void> {
+  private async changeUsers(live: (server: HostServer) => Promise<void>): Promise<void> {
     const running = [...this.servers.values()].filter((s) => this.isRunning(s.host.tag));
     await Promise.all(
       running.map(async (server) => {
